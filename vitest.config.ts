@@ -25,7 +25,6 @@ export default defineConfig({
           environment: "node",
           include: ["{src,simulator,local-servers,test,scripts}/**/*.test.{ts,tsx}"],
           exclude: ["**/*.browser.test.{ts,tsx}", "test/e2e/**", "node_modules/**"],
-          benchmark: { include: ["{bench,src,simulator,local-servers}/**/*.bench.ts"] },
         },
       },
       {
