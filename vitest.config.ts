@@ -17,6 +17,7 @@ export default defineConfig({
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },
   test: {
+    passWithNoTests: true,
     projects: [
       {
         extends: true,
