@@ -31,8 +31,14 @@ export class Completion<T> {
   }
 }
 
+/** What a scheduler needs of a task, whatever its result type. */
+export interface SchedulableTask {
+  readonly completion: { readonly future: Promise<unknown> };
+  run(): void;
+}
+
 /** Asynchronous work that a scheduler starts; its completion settles when the work is over. */
-export abstract class QueuedTask<T> {
+export abstract class QueuedTask<T> implements SchedulableTask {
   readonly completion = new Completion<T>();
 
   /** Starts the work unless the task has already completed; does not wait for it. */

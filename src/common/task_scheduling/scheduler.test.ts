@@ -87,7 +87,7 @@ describe("PrioritizedTaskScheduler", () => {
       ["sub-2", 75],
       ["sub-3", 75],
     ] as const;
-    const tasks = new Map(queued.map(([name, p]) => [name, task(name)]));
+    const tasks = new Map(queued.map(([name]) => [name, task(name)]));
     for (const [name, p] of queued) scheduler.scheduleTask(tasks.get(name) as ManualTask, new Priority(p));
 
     await clock.advance(30);

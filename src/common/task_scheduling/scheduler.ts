@@ -1,7 +1,7 @@
 import { AppLogger } from "../logging/app_logger.ts";
 import type { Clock, TimerHandle } from "../miscellaneous/clock.ts";
 import type { Priority } from "./priority.ts";
-import type { QueuedTask } from "./queued_task.ts";
+import type { SchedulableTask } from "./queued_task.ts";
 
 interface QueueEntry<T> {
   readonly priority: Priority;
@@ -90,7 +90,7 @@ export interface PrioritizedTaskSchedulerOptions {
  * Runs queued tasks one at a time, highest priority first (first-in, first-out among equals),
  * with a pause after each task. Starts paused.
  */
-export class PrioritizedTaskScheduler<T extends QueuedTask<unknown>> {
+export class PrioritizedTaskScheduler<T extends SchedulableTask> {
   readonly delayMs: number;
   private readonly _clock: Clock;
   private readonly _queue = new EntryHeap<T>();
