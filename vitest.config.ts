@@ -14,7 +14,11 @@ function browserPath(): string | undefined {
 
 export default defineConfig({
   plugins: [react()],
-  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+  // Pre-bundled up front so a browser run never reloads mid-test to optimise a late import.
+  optimizeDeps: {
+    exclude: ["@sqlite.org/sqlite-wasm"],
+    include: ["kysely", "rxjs", "react", "react-dom/client", "@bufbuild/protobuf", "@bufbuild/protobuf/wire"],
+  },
   worker: { format: "es" },
   test: {
     passWithNoTests: true,

@@ -1,0 +1,51 @@
+import { describe, expect, it } from "vitest";
+import { DateTime } from "../extensions/date_time.ts";
+import { AppDatabase, ToolDataBundle, toolDataBundleInsert, uploadBatchInsert } from "./app_database.ts";
+import { SqliteWasmExecutor } from "./backends/sqlite_wasm_executor.ts";
+
+describe("AppDatabase on SQLite WASM in a worker", () => {
+  it("persists rows in the origin-private file system across connections", async () => {
+    const file = `app_db_${crypto.randomUUID()}.sqlite`;
+    const first = new AppDatabase(() => SqliteWasmExecutor.open(file));
+    const { insertId } = await first.db
+      .insertInto("upload_batches")
+      .values(uploadBatchInsert({ createdAt: DateTime.utc(Date.UTC(2026, 0, 2, 3, 4, 5, 600)) }))
+      .executeTakeFirstOrThrow();
+    await first.db
+      .insertInto("tool_data_bundles")
+      .values(
+        toolDataBundleInsert({
+          data: '{"k":"ü"}',
+          byteSize: 10,
+          createdAt: DateTime.utc(0),
+          syncBatch: Number(insertId),
+        }),
+      )
+      .execute();
+    await first.close();
+
+    const second = new AppDatabase(() => SqliteWasmExecutor.open(file));
+    const row = await second.db.selectFrom("tool_data_bundles").selectAll().executeTakeFirstOrThrow();
+    const bundle = ToolDataBundle.fromRow(row);
+    expect(bundle.data).toBe('{"k":"ü"}');
+    expect(bundle.syncBatch).toBe(Number(insertId));
+    expect(await second.schemaVersion()).toBe(1);
+    await second.close();
+  });
+
+  it("rolls back a failed transaction", async () => {
+    const app = new AppDatabase(() => SqliteWasmExecutor.open("unused", "memory"));
+    await app.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx
+          .insertInto("upload_batches")
+          .values(uploadBatchInsert({ createdAt: DateTime.utc(0) }))
+          .execute();
+        throw new Error("abort");
+      })
+      .catch(() => {});
+    expect(await app.db.selectFrom("upload_batches").selectAll().execute()).toEqual([]);
+    await app.close();
+  });
+});

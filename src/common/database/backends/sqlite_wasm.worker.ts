@@ -1,0 +1,56 @@
+/// <reference lib="webworker" />
+// Owns the browser build's SQLite connection, so no statement runs on the UI thread.
+import sqlite3InitModule, { type Database, type Sqlite3Static, type SqlValue } from "@sqlite.org/sqlite-wasm";
+import type { WasmRequest, WasmResponse } from "./sqlite_wasm_protocol.ts";
+
+declare const self: DedicatedWorkerGlobalScope;
+
+let sqlite3: Sqlite3Static | undefined;
+let db: Database | undefined;
+
+async function open(filename: string, storage: "opfs" | "memory"): Promise<void> {
+  sqlite3 ??= await sqlite3InitModule();
+  if (storage === "memory") {
+    db = new sqlite3.oo1.DB(":memory:", "c");
+    return;
+  }
+  // The SAH-pool VFS persists in the origin-private file system without cross-origin isolation.
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: "kestrava-sahpool" });
+  db = new pool.OpfsSAHPoolDb(`/${filename}`);
+}
+
+function execute(sql: string, params: unknown[]) {
+  if (!db || !sqlite3) throw new Error("Database is not open");
+  const rows = db.exec({
+    sql,
+    bind: params.length > 0 ? (params as SqlValue[]) : undefined,
+    rowMode: "object",
+    returnValue: "resultRows",
+  }) as Record<string, unknown>[];
+  return {
+    rows,
+    changes: Number(db.changes()),
+    lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer as number)),
+  };
+}
+
+self.onmessage = async (event: MessageEvent<WasmRequest>) => {
+  const request = event.data;
+  let response: WasmResponse;
+  try {
+    if (request.op === "open") {
+      await open(request.filename, request.storage);
+      response = { id: request.id, ok: true };
+    } else if (request.op === "execute") {
+      response = { id: request.id, ok: true, result: execute(request.sql, request.params) };
+    } else {
+      db?.close();
+      db = undefined;
+      response = { id: request.id, ok: true };
+    }
+  } catch (error) {
+    const e = error instanceof Error ? error : new Error(String(error));
+    response = { id: request.id, ok: false, error: { name: e.name, message: e.message } };
+  }
+  self.postMessage(response);
+};
