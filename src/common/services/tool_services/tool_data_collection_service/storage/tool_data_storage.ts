@@ -1,0 +1,178 @@
+import { sql } from "kysely";
+import type { Observable } from "rxjs";
+import {
+  type AppDatabase,
+  ToolDataBundle,
+  toolDataBundleInsert,
+  UploadBatch,
+  uploadBatchInsert,
+  uploadBatchUpdate,
+} from "../../../../database/app_database.ts";
+import { DateTime } from "../../../../extensions/date_time.ts";
+import type { AppLogger } from "../../../../logging/app_logger.ts";
+import type { Clock } from "../../../../miscellaneous/clock.ts";
+
+export const retainedBundleCount = 100;
+
+const utf8 = new TextEncoder();
+
+/** A bundle counts as unbatched while its sync_batch names no existing batch. */
+const unbatched = sql<boolean>`(b.sync_batch IS NULL OR b.sync_batch NOT IN (SELECT id FROM upload_batches))`;
+
+/**
+ * The only code that touches the pipeline's two tables. Every committed write notifies the
+ * database's watchers so the unbatched-bundle stream re-runs.
+ */
+export class SqliteToolDataStorage {
+  private readonly database: AppDatabase;
+  private readonly clock: Clock;
+  private readonly logger: AppLogger;
+
+  constructor(database: AppDatabase, clock: Clock, logger: AppLogger) {
+    this.database = database;
+    this.clock = clock;
+    this.logger = logger;
+  }
+
+  private get db() {
+    return this.database.db;
+  }
+
+  private now(): DateTime {
+    return DateTime.utc(this.clock.now());
+  }
+
+  /**
+   * Keeps the newest bundles up to the cap. Bundles of synced batches go first, so data that
+   * was never uploaded is the last to be dropped.
+   */
+  async initializeStorage(): Promise<void> {
+    const { n } = await this.db
+      .selectFrom("tool_data_bundles")
+      .select((eb) => eb.fn.countAll().as("n"))
+      .executeTakeFirstOrThrow();
+    const count = Number(n);
+    this.logger.info(
+      `Upon initialization of SqliteToolDataStorage there were ${count} items persisted in the storage`,
+    );
+    if (count <= retainedBundleCount) return;
+    const excess = count - retainedBundleCount;
+    const victims = await this.db
+      .selectFrom("tool_data_bundles as b")
+      .leftJoin("upload_batches as u", "u.id", "b.sync_batch")
+      .select("b.id")
+      .orderBy(sql`CASE WHEN u.sync_status = 'synced' THEN 0 ELSE 1 END`)
+      .orderBy("b.created_at")
+      .orderBy("b.id")
+      .limit(excess)
+      .execute();
+    const ids = victims.map((v) => v.id);
+    const result = await this.db.deleteFrom("tool_data_bundles").where("id", "in", ids).executeTakeFirst();
+    this.database.notifyChanged("tool_data_bundles");
+    this.logger.info(`Purged the oldest ${Number(result.numDeletedRows)} toolDataBundles records`);
+  }
+
+  async storeSerializedData(data: string): Promise<void> {
+    await this.db
+      .insertInto("tool_data_bundles")
+      .values(toolDataBundleInsert({ data, byteSize: utf8.encode(data).length, createdAt: this.now() }))
+      .execute();
+    this.database.notifyChanged("tool_data_bundles");
+  }
+
+  watchUnbatchedToolDataBundles(limit: number): Observable<ToolDataBundle[]> {
+    return this.database.watch(["tool_data_bundles", "upload_batches"], () => this.unbatchedBundles(limit));
+  }
+
+  async unbatchedBundles(limit: number): Promise<ToolDataBundle[]> {
+    const rows = await this.db
+      .selectFrom("tool_data_bundles as b")
+      .selectAll("b")
+      .where(unbatched)
+      .orderBy("b.id")
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ToolDataBundle.fromRow(r));
+  }
+
+  /**
+   * Creates a batch and claims the given bundles for it in one transaction. Only bundles that
+   * are still unbatched are claimed; when none is left, no batch is made and null is returned.
+   */
+  async batchItemsForUpload(ids: readonly number[]): Promise<number | null> {
+    if (ids.length === 0) return null;
+    const batchId = await this.db.transaction().execute(async (trx) => {
+      const claimable = await trx
+        .selectFrom("tool_data_bundles as b")
+        .select("b.id")
+        .where("b.id", "in", [...ids])
+        .where(unbatched)
+        .execute();
+      if (claimable.length === 0) return null;
+      const { insertId } = await trx
+        .insertInto("upload_batches")
+        .values(uploadBatchInsert({ createdAt: this.now() }))
+        .executeTakeFirstOrThrow();
+      const id = Number(insertId);
+      await trx
+        .updateTable("tool_data_bundles")
+        .set({ sync_batch: id })
+        .where(
+          "id",
+          "in",
+          claimable.map((c) => c.id),
+        )
+        .execute();
+      return id;
+    });
+    if (batchId !== null) this.database.notifyChanged("upload_batches", "tool_data_bundles");
+    return batchId;
+  }
+
+  async getIdleUploadBatchIds(): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom("upload_batches")
+      .select("id")
+      .distinct()
+      .where("sync_status", "=", "none")
+      .execute();
+    return rows.map((r) => Number(r.id));
+  }
+
+  async resetSyncStatusOfPendingUploadBatches(): Promise<void> {
+    await this.db
+      .updateTable("upload_batches")
+      .set({ sync_status: "none" })
+      .where("sync_status", "in", ["scheduled", "syncing", "failed"])
+      .execute();
+    this.database.notifyChanged("upload_batches");
+  }
+
+  async batchForId(id: number): Promise<UploadBatch | null> {
+    const row = await this.db
+      .selectFrom("upload_batches")
+      .selectAll()
+      .where("id", "=", id)
+      .executeTakeFirst();
+    return row ? UploadBatch.fromRow(row) : null;
+  }
+
+  async updateBatch(batch: UploadBatch): Promise<void> {
+    await this.db
+      .updateTable("upload_batches")
+      .set(uploadBatchUpdate(batch))
+      .where("id", "=", batch.id)
+      .execute();
+    this.database.notifyChanged("upload_batches");
+  }
+
+  async toolDataBundlesForBatch(batchId: number): Promise<ToolDataBundle[]> {
+    const rows = await this.db
+      .selectFrom("tool_data_bundles")
+      .selectAll()
+      .where("sync_batch", "=", batchId)
+      .orderBy("id")
+      .execute();
+    return rows.map((r) => ToolDataBundle.fromRow(r));
+  }
+}
