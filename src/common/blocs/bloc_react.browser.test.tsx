@@ -1,0 +1,119 @@
+import { act, StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  BlocBuilder,
+  BlocProvider,
+  createBlocContext,
+  useBloc,
+  useBlocListener,
+  useBlocSelector,
+} from "./bloc_react.tsx";
+import { Cubit } from "./cubit.ts";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+interface State {
+  count: number;
+  label: string;
+}
+
+class Counter extends Cubit<State> {
+  static made: Counter[] = [];
+  constructor() {
+    super({ count: 0, label: "a" });
+    Counter.made.push(this);
+  }
+  set(patch: Partial<State>): void {
+    this.emit({ ...this.state, ...patch });
+  }
+}
+
+const CounterContext = createBlocContext<Counter>("Counter");
+const cleanups: (() => void)[] = [];
+
+function mount(node: React.ReactNode): HTMLElement {
+  const host = document.createElement("div");
+  document.body.append(host);
+  const root = createRoot(host);
+  act(() => root.render(node));
+  cleanups.push(() => {
+    act(() => root.unmount());
+    host.remove();
+  });
+  return host;
+}
+
+afterEach(() => {
+  for (const c of cleanups.splice(0)) c();
+  Counter.made = [];
+});
+
+describe("React bindings", () => {
+  it("builder renders each state, buildWhen filters, selector renders only on its part", () => {
+    const cubit = new Counter();
+    const renders = { builder: 0, selector: 0 };
+    function Label() {
+      const label = useBlocSelector(useBloc(CounterContext), (s) => ({ text: s.label }));
+      renders.selector++;
+      return <span data-testid="label">{label.text}</span>;
+    }
+    const host = mount(
+      <BlocProvider context={CounterContext} value={cubit}>
+        <BlocBuilder
+          bloc={cubit}
+          buildWhen={(_, s) => s.count !== 2}
+          builder={(s) => {
+            renders.builder++;
+            return <span data-testid="count">{s.count}</span>;
+          }}
+        />
+        <Label />
+      </BlocProvider>,
+    );
+    const text = (id: string) => host.querySelector(`[data-testid=${id}]`)?.textContent;
+    act(() => cubit.set({ count: 1 }));
+    expect(text("count")).toBe("1");
+    act(() => cubit.set({ count: 2 }));
+    expect(text("count")).toBe("1");
+    act(() => cubit.set({ count: 3 }));
+    expect(text("count")).toBe("3");
+    expect(renders.selector).toBe(1);
+    act(() => cubit.set({ label: "b" }));
+    expect(text("label")).toBe("b");
+    expect(renders.selector).toBe(2);
+    expect(cubit.isClosed).toBe(false);
+  });
+
+  it("listener skips the state current at mount", () => {
+    const cubit = new Counter();
+    const heard: number[] = [];
+    function Listen() {
+      useBlocListener(cubit, (s) => heard.push(s.count));
+      return null;
+    }
+    mount(<Listen />);
+    act(() => cubit.set({ count: 1 }));
+    act(() => cubit.set({ count: 2 }));
+    expect(heard).toEqual([1, 2]);
+  });
+
+  it("an owning provider creates one live container and closes it at unmount, also under StrictMode", () => {
+    let seen: Counter | undefined;
+    function Child() {
+      seen = useBloc(CounterContext);
+      return null;
+    }
+    mount(
+      <StrictMode>
+        <BlocProvider context={CounterContext} create={() => new Counter()}>
+          <Child />
+        </BlocProvider>
+      </StrictMode>,
+    );
+    expect(seen?.isClosed).toBe(false);
+    const live = seen as Counter;
+    for (const c of cleanups.splice(0)) c();
+    expect(live.isClosed).toBe(true);
+  });
+});
