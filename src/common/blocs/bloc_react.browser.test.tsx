@@ -44,6 +44,24 @@ function mount(node: React.ReactNode): HTMLElement {
   return host;
 }
 
+const renders = { builder: 0, selector: 0 };
+
+function Label() {
+  const label = useBlocSelector(useBloc(CounterContext), (s) => ({ text: s.label }));
+  renders.selector++;
+  return <span data-testid="label">{label.text}</span>;
+}
+
+function Listen(props: { cubit: Counter; onState: (s: State) => void }) {
+  useBlocListener(props.cubit, props.onState);
+  return null;
+}
+
+function Probe(props: { onBloc: (b: Counter) => void }) {
+  props.onBloc(useBloc(CounterContext));
+  return null;
+}
+
 afterEach(() => {
   for (const c of cleanups.splice(0)) c();
   Counter.made = [];
@@ -52,12 +70,8 @@ afterEach(() => {
 describe("React bindings", () => {
   it("builder renders each state, buildWhen filters, selector renders only on its part", () => {
     const cubit = new Counter();
-    const renders = { builder: 0, selector: 0 };
-    function Label() {
-      const label = useBlocSelector(useBloc(CounterContext), (s) => ({ text: s.label }));
-      renders.selector++;
-      return <span data-testid="label">{label.text}</span>;
-    }
+    renders.builder = 0;
+    renders.selector = 0;
     const host = mount(
       <BlocProvider context={CounterContext} value={cubit}>
         <BlocBuilder
@@ -88,11 +102,7 @@ describe("React bindings", () => {
   it("listener skips the state current at mount", () => {
     const cubit = new Counter();
     const heard: number[] = [];
-    function Listen() {
-      useBlocListener(cubit, (s) => heard.push(s.count));
-      return null;
-    }
-    mount(<Listen />);
+    mount(<Listen cubit={cubit} onState={(s) => heard.push(s.count)} />);
     act(() => cubit.set({ count: 1 }));
     act(() => cubit.set({ count: 2 }));
     expect(heard).toEqual([1, 2]);
@@ -100,14 +110,10 @@ describe("React bindings", () => {
 
   it("an owning provider creates one live container and closes it at unmount, also under StrictMode", () => {
     let seen: Counter | undefined;
-    function Child() {
-      seen = useBloc(CounterContext);
-      return null;
-    }
     mount(
       <StrictMode>
         <BlocProvider context={CounterContext} create={() => new Counter()}>
-          <Child />
+          <Probe onBloc={(b) => (seen = b)} />
         </BlocProvider>
       </StrictMode>,
     );
