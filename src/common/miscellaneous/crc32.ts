@@ -1,0 +1,19 @@
+// The standard (zlib) CRC-32: reflected polynomial 0xEDB88320, initial value and final
+// exclusive-or 0xFFFFFFFF. Browsers have no built-in one, and a 1 KiB table is all it takes.
+
+const table = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+/** CRC-32 of `bytes[start..end)` as an unsigned 32-bit number. */
+export function crc32(bytes: ArrayLike<number>, start = 0, end = bytes.length): number {
+  let crc = 0xffffffff;
+  for (let i = start; i < end; i++) crc = table[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
