@@ -100,6 +100,7 @@ export function commandName(command: number): string {
 const startHeader = 1;
 const protocolVersion = 2;
 const frameOverhead = 6;
+const maxMessageLength = 255 - 4;
 // Only the tool's own fields matter; unknown tags are skipped rather than carried along.
 const readOptions = { readUnknownFields: false } as const;
 // Log counters whose legacy reply carries an unsigned number for a measured value.
@@ -191,6 +192,10 @@ export class ProtobufHelper {
     if (options.seqNum !== undefined) msg.seqnum = options.seqNum.value;
     const body = toBinary(MsgSchema, msg);
     const n = body.length;
+    // The length byte counts the message and the CRC: a longer message cannot be framed.
+    if (n > maxMessageLength) {
+      throw new RangeError(`Tool message too long: ${n} bytes, at most ${maxMessageLength} fit a frame`);
+    }
     const frame = new Uint8Array(n + frameOverhead);
     frame[0] = n + 4;
     frame[1] = startHeader;

@@ -54,7 +54,7 @@ beforeEach(() => {
   database = new AppDatabase(async () => new NodeSqliteExecutor());
   storage = new SqliteToolDataStorage(database, clock, new AppLogger());
   cloud = new FakeCloud();
-  auth = new BehaviorSubject({ authenticated: true });
+  auth = new BehaviorSubject<{ authenticated: boolean }>({ authenticated: true });
   online = new BehaviorSubject(true);
   manager = makeManager();
 });
