@@ -14,20 +14,17 @@ const notification = ProtobufHelper.buildRequestBody(
   { command: Msg_Cmd.SUBSCRIBE },
 );
 const messageBytes = notification.subarray(2, notification.length - 4);
-// Keeps the results alive so no task is optimised away.
-let sink = 0;
-
 export const suites = [
   defineSuite({
     name: "tool protocol: reading a telemetry notification",
     baseline: "bare fromBinary",
     tasks: {
       "bare fromBinary": () => {
-        sink += fromBinary(MsgSchema, messageBytes).data.length;
+        return fromBinary(MsgSchema, messageBytes);
       },
       "readMessageBody + dataItemsFromMessage": () => {
         const msg = ProtobufHelper.readMessageBody(notification);
-        if (msg) sink += ProtobufHelper.dataItemsFromMessage(msg, true).length;
+        return msg && ProtobufHelper.dataItemsFromMessage(msg, true);
       },
     },
     maxRatios: { "readMessageBody + dataItemsFromMessage": 3 },
@@ -37,15 +34,14 @@ export const suites = [
     baseline: "GET frame",
     tasks: {
       "GET frame": () => {
-        sink += ToolMessage.getData(ProtobufHelper.staticHdqDataItems.slice(0, 4), "C0:FF:EE:00:00:01").bytes
-          .length;
+        return ToolMessage.getData(ProtobufHelper.staticHdqDataItems.slice(0, 4), "C0:FF:EE:00:00:01");
       },
       "SUBSCRIBE frame": () => {
-        sink += ToolMessage.subscribeToData(
+        return ToolMessage.subscribeToData(
           ProtobufHelper.veryHighRefreshRateDataItems[0],
           100,
           "C0:FF:EE:00:00:01",
-        ).bytes.length;
+        );
       },
     },
   }),
