@@ -97,9 +97,16 @@ describe("battery bundles", () => {
   });
 
   it("reports a failure while building as DS02 of its category", async () => {
-    const broken = new Map([[Data_Item.HDQ_REGISTER_DEVICE_NAME, { item: 1 } as unknown as Data]]);
-    const error = await new ToolStaticBatteryDataSerializer(context())
-      .serialize(broken)
+    const ctx = {
+      ...context(),
+      uuid: {
+        v4: (): string => {
+          throw new Error("no entropy");
+        },
+      },
+    };
+    const error = await new ToolStaticBatteryDataSerializer(ctx)
+      .serialize(new Map())
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DataSerializationFailedException);
     expect((error as DataSerializationFailedException).allCustomKeys).toEqual({ category: "battery" });
