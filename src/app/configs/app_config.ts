@@ -1,0 +1,39 @@
+import type { CloudSettings } from "./app_settings.ts";
+
+/** The build flavour; its class selects the cloud API address. */
+export abstract class AppConfig {
+  abstract cloudApiBaseUrl(settings: CloudSettings): string;
+}
+
+export class ProdAppConfig extends AppConfig {
+  cloudApiBaseUrl(settings: CloudSettings): string {
+    return settings.productionBaseUrl;
+  }
+}
+
+/** Reaches the production cloud API, like the prod flavour. */
+export class DevAppConfig extends AppConfig {
+  cloudApiBaseUrl(settings: CloudSettings): string {
+    return settings.productionBaseUrl;
+  }
+}
+
+export class AccAppConfig extends AppConfig {
+  cloudApiBaseUrl(settings: CloudSettings): string {
+    return settings.acceptanceBaseUrl;
+  }
+}
+
+/** The flavour for a build environment name ("prod", "dev", "acc"). */
+export function appConfigForEnvironment(name: string): AppConfig {
+  switch (name) {
+    case "dev":
+      return new DevAppConfig();
+    case "acc":
+      return new AccAppConfig();
+    case "prod":
+      return new ProdAppConfig();
+    default:
+      throw new Error(`Unknown build environment: ${name}`);
+  }
+}

@@ -1,0 +1,32 @@
+import type { UserProfile } from "../../repositories/user_profile.ts";
+
+/** Whether a user is signed in, and who. */
+export class AuthenticationState {
+  readonly authenticated: boolean;
+  readonly userProfile: UserProfile | undefined;
+
+  constructor(init: { authenticated?: boolean; userProfile?: UserProfile } = {}) {
+    this.authenticated = init.authenticated ?? false;
+    this.userProfile = init.userProfile;
+  }
+
+  copyWith(changes: { authenticated?: boolean; userProfile?: UserProfile | undefined }): AuthenticationState {
+    return new AuthenticationState({
+      authenticated: changes.authenticated ?? this.authenticated,
+      userProfile: "userProfile" in changes ? changes.userProfile : this.userProfile,
+    });
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof AuthenticationState &&
+      other.authenticated === this.authenticated &&
+      // Profiles compare by identity.
+      other.userProfile === this.userProfile
+    );
+  }
+
+  toString(): string {
+    return `AuthenticationState(authenticated: ${this.authenticated}, userProfile: ${this.userProfile ?? "null"})`;
+  }
+}

@@ -1,0 +1,72 @@
+import axios, { type AxiosAdapter, type AxiosInstance, type CreateAxiosDefaults } from "axios";
+import type { AppConfig } from "../../app/configs/app_config.ts";
+import type { AppSettings } from "../../app/configs/app_settings.ts";
+import type { AppLogger } from "../logging/app_logger.ts";
+import { AuthTokenInterceptor, type SignOutCallback, type TokenSource } from "./auth_token_interceptor.ts";
+import { RequestLog } from "./request_log.ts";
+import { RetryInterceptor } from "./retry_interceptor.ts";
+import "./request_flags.ts";
+
+export interface CloudApiClientDependencies {
+  appConfig: AppConfig;
+  settings: AppSettings;
+  signOut: SignOutCallback;
+  tokenSource: TokenSource;
+  /** Looked up on first use. */
+  logger: () => AppLogger;
+  /** Replaces the platform's transport (tests; native HTTP on Android). */
+  adapter?: AxiosAdapter;
+}
+
+/** The maker's cloud API client: subscription key on every request, bearer and 401 recovery. */
+export function configuredCloudApiClient(deps: CloudApiClientDependencies): AxiosInstance {
+  const options: CreateAxiosDefaults = {
+    baseURL: deps.appConfig.cloudApiBaseUrl(deps.settings.cloud),
+    // One time-out covers connecting and receiving: the browser and Node transports offer no split.
+    timeout: deps.settings.cloud.timeoutMs,
+    headers: {
+      "Content-Type": "application/json",
+      "Ocp-Apim-Subscription-Key": deps.settings.cloud.subscriptionKey,
+    },
+    responseType: "json",
+    transitional: { clarifyTimeoutError: true, silentJSONParsing: true, forcedJSONParsing: true },
+    ...(deps.adapter ? { adapter: deps.adapter } : {}),
+  };
+  const client = axios.create(options);
+  const log = new RequestLog(deps.logger, deps.settings.requestLogEnabled);
+  const auth = new AuthTokenInterceptor(deps.tokenSource, deps.signOut, deps.logger);
+  const retry = new RetryInterceptor(options, deps.signOut, deps.logger);
+  // Axios runs request interceptors last-registered first; one composed hook keeps log, then token.
+  client.interceptors.request.use((config) => auth.onRequest(log.onRequest(config)));
+  client.interceptors.response.use(
+    (response) => log.onResponse(response),
+    (error) => log.onError(error),
+  );
+  client.interceptors.response.use(undefined, (error) => auth.onError(error));
+  client.interceptors.response.use(undefined, (error) => retry.onError(error));
+  return client;
+}
+
+export interface AppHttpClientDependencies {
+  settings: AppSettings;
+  logger: () => AppLogger;
+  adapter?: AxiosAdapter;
+}
+
+/** The app backend client: short time-outs, no default headers, the request log only. */
+export function configuredAppHttpClient(deps: AppHttpClientDependencies): AxiosInstance {
+  const client = axios.create({
+    baseURL: deps.settings.appBackend.baseUrl,
+    timeout: deps.settings.appBackend.timeoutMs,
+    responseType: "json",
+    transitional: { clarifyTimeoutError: true, silentJSONParsing: true, forcedJSONParsing: true },
+    ...(deps.adapter ? { adapter: deps.adapter } : {}),
+  });
+  const log = new RequestLog(deps.logger, deps.settings.requestLogEnabled);
+  client.interceptors.request.use((config) => log.onRequest(config));
+  client.interceptors.response.use(
+    (response) => log.onResponse(response),
+    (error) => log.onError(error),
+  );
+  return client;
+}

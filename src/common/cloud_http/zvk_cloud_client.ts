@@ -1,0 +1,86 @@
+import type { AxiosInstance } from "axios";
+import { type Either, left, right } from "../miscellaneous/either.ts";
+import {
+  BadResponseException,
+  isTransportError,
+  MalformedAnswerError,
+  mapTransportError,
+  type RemoteServiceException,
+} from "./remote_service_exception.ts";
+import "./request_flags.ts";
+
+const evenLengthHex = /^(?:[0-9a-fA-F]{2})+$/;
+
+function textUnder(data: unknown, key: string): string | undefined {
+  if (typeof data !== "object" || data === null || Array.isArray(data)) return undefined;
+  const value = (data as Record<string, unknown>)[key];
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+/** The maker's cloud REST API: tool passkeys, tool access tokens and tool-data uploads. */
+export class ZvkCloudClient {
+  private readonly client: AxiosInstance;
+
+  constructor(client: AxiosInstance) {
+    this.client = client;
+  }
+
+  /** The tool's Bluetooth pairing passkey; sent without the user's token. */
+  async fetchPassphrase(address: string): Promise<Either<RemoteServiceException, string>> {
+    return this.postForText("/bluetooth/passkey", { address }, false, "key", (key) => key);
+  }
+
+  /** An access token that raises the tool's security clearance (even-length hexadecimal text). */
+  async fetchAccessToken(address: string): Promise<Either<RemoteServiceException, string>> {
+    return this.postForText("/bluetooth/accesslevel", { address, role: 1 }, true, "token", (token) =>
+      evenLengthHex.test(token) ? token : undefined,
+    );
+  }
+
+  /** Uploads one batch (a JSON array text, sent unchanged); only 201 counts as done. */
+  async uploadToolAnalytics(body: string): Promise<void> {
+    try {
+      await this.client.post("/analysis/data", body, {
+        requestFlags: { authenticated: true },
+        headers: { "Content-Type": "text/plain; charset=utf-8" },
+        // The text must go out as it is, never re-encoded.
+        transformRequest: [(data: unknown) => data],
+        validateStatus: (status) => status === 201,
+      });
+    } catch (error) {
+      if (isTransportError(error)) throw mapTransportError(error, new Error().stack);
+      throw error;
+    }
+  }
+
+  private async postForText(
+    path: string,
+    body: Record<string, unknown>,
+    authenticated: boolean,
+    key: string,
+    accept: (text: string) => string | undefined,
+  ): Promise<Either<RemoteServiceException, string>> {
+    let data: unknown;
+    try {
+      const response = await this.client.post(path, body, {
+        requestFlags: { authenticated },
+        validateStatus: (status) => status === 200,
+      });
+      data = response.data;
+    } catch (error) {
+      if (isTransportError(error)) return left(mapTransportError(error, new Error().stack));
+      throw error;
+    }
+    const text = textUnder(data, key);
+    const accepted = text === undefined ? undefined : accept(text);
+    if (accepted === undefined) {
+      return left(
+        new BadResponseException({
+          cause: new MalformedAnswerError(`answer of ${path} without a usable text under "${key}"`),
+          stackTrace: new Error().stack,
+        }),
+      );
+    }
+    return right(accepted);
+  }
+}
