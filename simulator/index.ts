@@ -8,8 +8,23 @@ import {
 import { SimulatedTool, type SimulatedToolOptions } from "./simulated_tool.ts";
 import { type ToolFixture, toolFixtures } from "./tool_fixtures.ts";
 
-export type { ItemValue } from "./frame.ts";
-export { badFrameKinds, bytesToHex, decodeFrame, encodeFrame, flt, i, str, u } from "./frame.ts";
+export type { BadFrameKind, DecodedFrame, ItemValue } from "./frame.ts";
+export {
+  badFrameKinds,
+  bytesToHex,
+  dataOf,
+  decodeFrame,
+  encodeFrame,
+  flt,
+  hexToBytes,
+  i,
+  itemValueOf,
+  messageOf,
+  seqnumOf,
+  spoilFrame,
+  str,
+  u,
+} from "./frame.ts";
 export * from "./gatt.ts";
 export type {
   CentralFaults,

@@ -4,8 +4,10 @@ import {
   type BleCentralConnectionEvent,
   BleCentralError,
   type BleCharacteristicRef,
+  BleLayerErrorCode,
   type BleScanResult,
 } from "../src/common/bt_ble/ble_central.ts";
+import { delay } from "../src/common/miscellaneous/clock.ts";
 import type { Msg } from "../src/generated/protobuf_msg/msg_pb.ts";
 import { Data_Item, Msg_Cmd } from "../src/generated/protobuf_msg/msg_pb.ts";
 import { FakeClock } from "../test/support/fake_clock.ts";
@@ -13,6 +15,7 @@ import {
   dataOf,
   decodeFrame,
   encodeFrame,
+  flt,
   hexToBytes,
   itemValueOf,
   messageOf,
@@ -171,6 +174,29 @@ describe("connecting and bonding", () => {
     expect(await central.bondState(id)).toBe("none");
   });
 
+  it("lets createBond join a bonding the tool asked for on connect; the plugin cannot", async () => {
+    for (const mode of ["rich", "pluginLike"] as const) {
+      const clock = new FakeClock();
+      const central = createSimulatedCentral({
+        clock,
+        mode,
+        tools: [{ fixture, requestsBondOnConnect: true }],
+        pairingDialog: () => delay(clock, 1000).then(() => fixture.passkey),
+      });
+      const connecting = central.connect(id, {});
+      await clock.advance(50);
+      await connecting;
+      expect(await central.bondState(id)).toBe(mode === "rich" ? "bonding" : "none");
+      const bonding = central.createBond(id).then(
+        () => "bonded",
+        (e: BleCentralError) => e.code,
+      );
+      await clock.advance(1100);
+      expect(await bonding).toBe(mode === "rich" ? "bonded" : BleLayerErrorCode.createBondFailed);
+      expect(await central.bondState(id)).toBe("bonded");
+    }
+  });
+
   it("times out a pairing dialog nobody answers", async () => {
     const { central, settle, connect } = setup({ pairingDialog: () => new Promise(() => {}) });
     await connect();
@@ -223,6 +249,27 @@ describe("requests", () => {
       [undefined, [I.ACTION_GET_ESC_FIRMWARE_VERSION, fixture.escFirmwareVersion]],
     ]);
     expect(tool.state.performanceMode).toBe(1);
+  });
+
+  it("applies REMOTE light and pump inputs to the tool's state", async () => {
+    const { tool, connect, write } = setup();
+    await connect();
+    await write(general, messageOf(Msg_Cmd.REMOTE, [dataOf(I.REMOTE_SET_LIGHT, u(1))]));
+    await write(
+      general,
+      messageOf(Msg_Cmd.REMOTE, [
+        dataOf(I.REMOTE_SET_MOTOR_SPEED, flt(4000)),
+        dataOf(I.REMOTE_SET_SECTOR, u(2)),
+        dataOf(I.REMOTE_SET_STAGE, u(3)),
+      ]),
+    );
+    expect(tool.state).toMatchObject({ lightOn: true, speed: 4000, sector: 2, step: 8 });
+    expect(tool.remoteInputs.map((r) => r.item)).toEqual([
+      I.REMOTE_SET_LIGHT,
+      I.REMOTE_SET_MOTOR_SPEED,
+      I.REMOTE_SET_SECTOR,
+      I.REMOTE_SET_STAGE,
+    ]);
   });
 
   it("notifies subscribed items together at their period until unsubscribed", async () => {
@@ -278,6 +325,25 @@ describe("requests", () => {
     expect(tool.clearance).toBe(answer === 1 ? "level1" : "level0");
   });
 
+  it.each([
+    ["refuse", [[100, [I.ACTUAL_DONGLE_AUTH_PERMISSION, 0]]]],
+    ["silent", []],
+    ["wrongSeq", [[9901, [I.ACTUAL_DONGLE_AUTH_PERMISSION, 1]]]],
+    ["noData", [[100]]],
+  ] as const)("clearance fault %s", async (fault, expected) => {
+    const { tool, connect, listen, write, clock } = setup();
+    await connect();
+    const answers = await listen(auth);
+    tool.faults.clearance = fault;
+    const request = dataOf(I.ACTUAL_DONGLE_AUTH_PERMISSION, {
+      case: "b",
+      value: hexToBytes(fixture.accessToken),
+    });
+    await write(auth, messageOf(Msg_Cmd.BLE, [request], 100));
+    await clock.advance(20);
+    expect(answers.messages().map((m) => [seqnumOf(m), ...values(m)])).toEqual(expected);
+  });
+
   it("drops a bad frame without a reply and says why", async () => {
     const { tool, connect, listen, central, clock } = setup();
     await connect();
@@ -323,10 +389,30 @@ describe("faults", () => {
     expect(connections.at(-1)).toEqual({ deviceId: id, state: "disconnected", reason: 0 });
   });
 
+  it("fails or delays a requested disconnect, and forgets services when asked to", async () => {
+    const { tool, central, settle, connect, connections } = setup();
+    await settle(central.connect(id, { clearCacheOnDisconnect: true }));
+    await settle(central.discoverServices(id));
+    tool.faults.disconnect = { kind: "fails" };
+    await expect(settle(central.disconnect(id))).rejects.toMatchObject({ operation: "disconnect" });
+    tool.faults.disconnect = { kind: "slow", delayMs: 12_000 };
+    await expect(settle(central.disconnect(id, { timeoutMs: 10_000 }), 10_000)).rejects.toMatchObject({
+      code: BleLayerErrorCode.timeout,
+    });
+    await settle(Promise.resolve(), 2000);
+    expect(connections.at(-1)).toEqual({ deviceId: id, state: "disconnected", reason: 0 });
+    expect(await central.services(id)).toEqual([]);
+    tool.faults.disconnect = undefined;
+    await connect();
+    expect(central.linkInfo(id).state).toBe("connected");
+  });
+
   it("fails connects with Android's status 133, a time-out, or not at all", async () => {
     const { tool, central, settle, clock } = setup();
     tool.faults.connect = { kind: "gattStatus", status: 133, once: true };
     await expect(settle(central.connect(id, {}))).rejects.toMatchObject({ platform: "android", code: 133 });
+    tool.faults.connect = { kind: "gattStatus", status: 8, once: true };
+    await expect(settle(central.connect(id, {}))).rejects.toMatchObject({ platform: "layer", code: 1 });
 
     tool.faults.connect = { kind: "timeout", once: true };
     const timedOut = settle(central.connect(id, { timeoutMs: 8000 }), 8000);

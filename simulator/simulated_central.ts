@@ -334,13 +334,13 @@ export class SimulatedCentral implements BleCentral {
       }
       pending.timer = this.clock.setTimeout(() => {
         if (fault?.kind === "gattStatus") {
+          const message = `Connection failed with status ${fault.status} (${gattStatusName(fault.status)}).`;
+          // Supervision and link-layer time-outs count as time-outs of the attempt, as in the plugin adapter.
+          const timedOut = fault.status === 8 || fault.status === 34;
           fail(
-            this.error(
-              "android",
-              fault.status,
-              "connect",
-              `Connection failed with status ${fault.status} (${gattStatusName(fault.status)}).`,
-            ),
+            timedOut
+              ? this.error("layer", BleLayerErrorCode.timeout, "connect", message)
+              : this.error("android", fault.status, "connect", message),
           );
           return;
         }
@@ -435,7 +435,11 @@ export class SimulatedCentral implements BleCentral {
     if (d?.state !== "connected") {
       throw this.error("layer", BleLayerErrorCode.deviceIsDisconnected, "bond", "Not connected to device.");
     }
-    if (d.bond === "bonded") return;
+    if (d.bond === "bonded") {
+      // The plugin adapter reports every bond its createBond call resolved, even an existing one.
+      if (this.mode === "pluginLike") this.bondEvents.next({ deviceId, state: "bonded" });
+      return;
+    }
     if (d.bonding) {
       // The plugin cannot join a bonding the system started itself.
       if (this.mode === "pluginLike") {

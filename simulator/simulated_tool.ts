@@ -493,6 +493,7 @@ export class SimulatedTool {
 
   private subscribe(item: Data_Item, period: number): void {
     const previous = this.subscriptionPeriods.get(item);
+    if (previous === period) return;
     if (previous !== undefined) this.unsubscribe(item);
     this.subscriptionPeriods.set(item, period);
     if (!this.periodTimers.has(period)) {
