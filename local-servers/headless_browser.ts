@@ -18,6 +18,12 @@ export class HeadlessBrowser {
   readonly visited: string[] = [];
   private readonly cookies = new Map<string, Map<string, string>>();
   private static readonly maxSteps = 20;
+  private readonly closedError: () => Error;
+
+  /** `closedError` makes the error a closed browser rejects with (the app's own kind). */
+  constructor(options: { closedError?: () => Error } = {}) {
+    this.closedError = options.closedError ?? (() => new BrowserClosedByTest());
+  }
 
   /** Opens `url` and resolves with the address under `redirectPrefix` the provider sent the browser to. */
   async openForRedirect(url: string, redirectPrefix: string): Promise<string> {
@@ -58,7 +64,7 @@ export class HeadlessBrowser {
     base: URL,
   ): { url: string; method: "GET" | "POST"; body?: URLSearchParams } {
     if (html.includes("/interaction/") && html.includes('value="login"')) {
-      if (this.choice === "close") throw new BrowserClosedByTest();
+      if (this.choice === "close") throw this.closedError();
       const action = this.formAction(html, this.choice === "deny" ? "/deny" : "/login");
       return { url: new URL(action, base).toString(), method: "POST", body: new URLSearchParams() };
     }

@@ -31,7 +31,7 @@ export interface OidcProviderControl {
   readonly tokenRequests: URLSearchParams[];
   /** End-session requests as received. */
   readonly endSessionRequests: URLSearchParams[];
-  /** When set, refresh answers carry neither a new refresh token nor an id token. */
+  /** When set, refresh tokens are not rotated and refresh answers carry neither a refresh token nor an id token. */
   stripRefreshAnswers: boolean;
   /** When set, the token endpoint answers every request with this status and an OAuth error body (4xx) or a plain error (5xx). */
   tokenEndpointStatus: number | undefined;
@@ -112,6 +112,7 @@ export async function startOidcProvider(options: OidcProviderOptions): Promise<L
       },
     },
     pkce: { required: () => true },
+    rotateRefreshToken: () => !control.stripRefreshAnswers,
     async findAccount(_ctx, sub) {
       if (sub !== testUser.accountId) return undefined;
       return {
@@ -163,6 +164,7 @@ export async function startOidcProvider(options: OidcProviderOptions): Promise<L
       RefreshToken: 3600,
       IdToken: 3600,
       AuthorizationCode: 60,
+      AccessToken: options.accessTokenTtl ?? 300,
     },
     cookies: { keys: ["local-provider-cookie-key"] },
     // The browser build calls the token endpoint from its own loopback origin.
