@@ -17,6 +17,8 @@ async function open(filename: string, storage: "opfs" | "memory"): Promise<void>
   // The SAH-pool VFS persists in the origin-private file system without cross-origin isolation.
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: "kestrava-sahpool" });
   db = new pool.OpfsSAHPoolDb(`/${filename}`);
+  // Same durability as the default journal, without creating and deleting a file per commit.
+  db.exec("PRAGMA journal_mode = PERSIST");
 }
 
 function execute(sql: string, params: unknown[]) {

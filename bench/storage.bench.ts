@@ -1,0 +1,70 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium } from "playwright-core";
+import { createServer } from "vite";
+import { AppDatabase } from "../src/common/database/app_database.ts";
+import { NodeSqliteExecutor } from "../src/common/database/backends/node_sqlite_executor.ts";
+import { chromiumArgs, chromiumPath } from "../test/chromium_path.ts";
+import { defineSuite } from "./harness.ts";
+import { type StorageWorkloadResult, storageWorkload } from "./storage_workload.ts";
+
+// BENCH_STORAGE_BUNDLES shrinks the run; BENCH_WASM_MEMORY=1 keeps the WASM database in memory,
+// which separates the worker and query cost from OPFS's per-commit sync.
+const count = Number(process.env.BENCH_STORAGE_BUNDLES ?? 10_000);
+
+async function onNodeSqlite(): Promise<StorageWorkloadResult> {
+  const dir = mkdtempSync(join(tmpdir(), "bench-db-"));
+  const database = new AppDatabase(async () => new NodeSqliteExecutor(join(dir, "app_db.sqlite")));
+  try {
+    return await storageWorkload(database, count);
+  } finally {
+    await database.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function onSqliteWasm(): Promise<StorageWorkloadResult> {
+  const root = new URL("..", import.meta.url).pathname;
+  const server = await createServer({
+    root,
+    configFile: join(root, "vite.config.ts"),
+    logLevel: "error",
+    server: { host: "127.0.0.1", port: 0, strictPort: false },
+  });
+  await server.listen();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  try {
+    const address = server.httpServer?.address();
+    const port = typeof address === "object" && address ? address.port : 0;
+    const page = await browser.newPage();
+    await page.goto(
+      `http://127.0.0.1:${port}/bench/browser/storage_bench.html${process.env.BENCH_WASM_MEMORY ? "?storage=memory" : ""}`,
+    );
+    await page.waitForFunction(() => typeof window.runStorageBench === "function");
+    return (await page.evaluate((n) => window.runStorageBench(n), count)) as StorageWorkloadResult;
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+const perBundle = (ms: number) => `${((ms * 1000) / count).toFixed(1)} µs/bundle`;
+
+export const suites = [
+  defineSuite({
+    name: `storing and batching ${count} bundles`,
+    tasks: {},
+    figures: async () => {
+      const node = await onNodeSqlite();
+      const wasm = await onSqliteWasm();
+      return {
+        "node:sqlite store": `${node.storeMs.toFixed(0)} ms (${perBundle(node.storeMs)})`,
+        "node:sqlite batch": `${node.batchMs.toFixed(0)} ms for ${node.batches} batches`,
+        "WASM (Chromium, OPFS) store": `${wasm.storeMs.toFixed(0)} ms (${perBundle(wasm.storeMs)})`,
+        "WASM (Chromium, OPFS) batch": `${wasm.batchMs.toFixed(0)} ms for ${wasm.batches} batches`,
+        "ratio WASM / node:sqlite": `store ${(wasm.storeMs / node.storeMs).toFixed(2)}x, batch ${(wasm.batchMs / node.batchMs).toFixed(2)}x`,
+      };
+    },
+  }),
+];

@@ -1,0 +1,37 @@
+import type { AppDatabase } from "../src/common/database/app_database.ts";
+import { AppLogger } from "../src/common/logging/app_logger.ts";
+import { systemClock } from "../src/common/miscellaneous/clock.ts";
+import { SqliteToolDataStorage } from "../src/common/services/tool_services/tool_data_collection_service/storage/tool_data_storage.ts";
+import {
+  bundlesForNextBatch,
+  unbatchedWatchLimit,
+} from "../src/common/services/tool_services/tool_data_collection_service/upload/tool_data_upload_manager.ts";
+
+export interface StorageWorkloadResult {
+  bundles: number;
+  batches: number;
+  storeMs: number;
+  batchMs: number;
+}
+
+/** Stores `count` bundles of about 1 kB, then groups them into upload batches as the manager does. */
+export async function storageWorkload(database: AppDatabase, count: number): Promise<StorageWorkloadResult> {
+  const storage = new SqliteToolDataStorage(database, systemClock, new AppLogger());
+  const payload = "x".repeat(900);
+  const t0 = performance.now();
+  for (let i = 0; i < count; i++) {
+    await storage.storeSerializedData(
+      `{"id":"${i}","category":{"type":"static","version":1},"data":"${payload}"}`,
+    );
+  }
+  const t1 = performance.now();
+  let batches = 0;
+  for (;;) {
+    const bundles = await storage.unbatchedBundles(unbatchedWatchLimit);
+    const taken = bundlesForNextBatch(bundles);
+    if (taken.length === 0) break;
+    if ((await storage.batchItemsForUpload(taken.map((b) => b.id))) !== null) batches++;
+  }
+  const t2 = performance.now();
+  return { bundles: count, batches, storeMs: t1 - t0, batchMs: t2 - t1 };
+}
