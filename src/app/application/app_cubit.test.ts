@@ -1,19 +1,27 @@
 import { describe, expect, it } from "vitest";
+import { InMemoryCrashReporting } from "../../common/crash_reporting/crash_reporting.ts";
 import { InMemoryKeyValueStore } from "../../common/data_sources/key_value_store.ts";
 import { UnsecureStorageDataSource } from "../../common/data_sources/unsecure_storage_data_source.ts";
 import { type Locale, LocaleExtensions } from "../../common/extensions/locale_extensions.ts";
 import { AppLogger } from "../../common/logging/app_logger.ts";
+import { ConnectToolSerializer } from "../../common/services/tool_services/connect_tool_serializer.ts";
 import { AppCubit } from "./app_cubit.ts";
 import { AppRepository } from "./app_repository.ts";
 import { AppState } from "./app_state.ts";
 
 const loc = (text: string) => LocaleExtensions.tryParse(text) as Locale;
 
+function storageDeps() {
+  const crashReporting = new InMemoryCrashReporting();
+  const serializer = new ConnectToolSerializer({ toJson: () => ({}), fromJson: () => ({}) }, crashReporting);
+  return { logger: new AppLogger(), crashReporting, serializer };
+}
+
 async function setUp(stored: Record<string, string> = {}) {
   const store = new InMemoryKeyValueStore(stored);
   const loads: string[] = [];
   const cubit = new AppCubit(
-    new AppRepository(new UnsecureStorageDataSource(store, new AppLogger())),
+    new AppRepository(new UnsecureStorageDataSource(store, storageDeps())),
     async (l) => {
       loads.push(l.toString());
     },

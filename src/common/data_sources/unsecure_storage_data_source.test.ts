@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { InMemoryCrashReporting } from "../crash_reporting/crash_reporting.ts";
 import { Locale } from "../extensions/locale_extensions.ts";
 import { AppLogger } from "../logging/app_logger.ts";
+import { ConnectToolSerializer } from "../services/tool_services/connect_tool_serializer.ts";
 import { InMemoryKeyValueStore, type KeyValueStore } from "./key_value_store.ts";
 import { UnsecureStorageDataSource } from "./unsecure_storage_data_source.ts";
 
@@ -8,7 +10,9 @@ function source(
   initial: Record<string, string> = {},
   store: KeyValueStore = new InMemoryKeyValueStore(initial),
 ) {
-  return new UnsecureStorageDataSource(store, new AppLogger());
+  const crashReporting = new InMemoryCrashReporting();
+  const serializer = new ConnectToolSerializer({ toJson: () => ({}), fromJson: () => ({}) }, crashReporting);
+  return new UnsecureStorageDataSource(store, { logger: new AppLogger(), crashReporting, serializer });
 }
 
 describe("UnsecureStorageDataSource settings", () => {
