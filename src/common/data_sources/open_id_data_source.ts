@@ -33,8 +33,8 @@ export class OpenIdClientError extends Error {
   static from(error: unknown): OpenIdClientError {
     if (error instanceof OpenIdClientError) return error;
     if (!(error instanceof Error)) return new OpenIdClientError("Error", String(error));
-    const code =
-      typeof (error as { code?: unknown }).code === "string" ? (error as { code: string }).code : undefined;
+    const rawCode: unknown = (error as { code?: unknown }).code;
+    const code = typeof rawCode === "string" ? rawCode : undefined;
     let status: number | undefined;
     if (error instanceof oauth.ResponseBodyError) status = error.status;
     else if (error.cause instanceof Response) status = error.cause.status;

@@ -12,7 +12,7 @@ export interface TokenResponse {
   readonly tokenAdditionalParameters?: Readonly<Record<string, unknown>>;
 }
 
-export interface StoredTokenResponse {
+export type StoredTokenResponse = {
   accessToken: string | null;
   refreshToken: string | null;
   accessTokenExpirationDateTime: number | null;
@@ -20,7 +20,7 @@ export interface StoredTokenResponse {
   tokenType: string | null;
   scopes: string[] | null;
   tokenAdditionalParameters: Record<string, unknown> | null;
-}
+};
 
 class UnreadableTokenResponseError extends Error {
   constructor(field: string) {
