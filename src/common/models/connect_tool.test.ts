@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { S } from "../../generated/i18n.ts";
 import { DateTime } from "../extensions/date_time.ts";
 import { AppLogger } from "../logging/app_logger.ts";
 import { LogFacade, type LogLevel, type LogOptions } from "../logging/log_facade.ts";
@@ -8,13 +9,14 @@ import { ConnectionStatus } from "./connection_status.ts";
 import { SecurityClearance } from "./security_clearance.ts";
 import { ConnectionToToolWasLostException } from "./tool_exceptions.ts";
 
-const texts: ToolTypeTexts = {
+const typeTexts: Record<string, string> = {
   toolTypeCombiTool: "combi-tool",
   toolTypeCutter: "cutter",
   toolTypeSpreader: "spreader",
   toolTypeRam: "ram",
   toolTypeTelescopicRam: "telescopic ram",
 };
+const texts: ToolTypeTexts = { byKey: (key) => typeTexts[key] ?? "" };
 
 function recordingLogger(): {
   logger: AppLogger;
@@ -80,8 +82,15 @@ describe("ConnectToolHelper", () => {
     expect(ConnectToolHelper.localizedDisplayNameFromName(texts, name)).toBe(name.split("_")[0]);
   });
 
+  it("takes the type text from the text accessor", async () => {
+    const s = await S.load({ languageCode: "en", countryCode: "US" });
+    const name = ConnectToolHelper.localizedDisplayNameFromName(s, "ZEM40_1_ZVK");
+    expect(name).toBe(`ZEM40 ${s.byKey("toolTypeCutter")}`);
+    expect(name.length).toBeGreaterThan("ZEM40 ".length);
+  });
+
   it("leaves a blank after the model when the type text is missing", () => {
-    expect(ConnectToolHelper.localizedDisplayNameFromName({}, "ZOL40_1_ZVK")).toBe("ZOL40 ");
+    expect(ConnectToolHelper.localizedDisplayNameFromName({ byKey: () => "" }, "ZOL40_1_ZVK")).toBe("ZOL40 ");
   });
 
   it.each([

@@ -10,8 +10,10 @@ export interface ModelTimeLimits {
 export type ToolTypeMessageKey =
   "toolTypeCombiTool" | "toolTypeCutter" | "toolTypeSpreader" | "toolTypeRam" | "toolTypeTelescopicRam";
 
-/** The part of the text accessor that the display name needs: the type texts by message key. */
-export type ToolTypeTexts = { readonly [K in ToolTypeMessageKey]?: string };
+/** The part of the text accessor that the display name needs: a text by message key, empty when none. */
+export interface ToolTypeTexts {
+  byKey(key: string): string;
+}
 
 const PLACEHOLDER_IMAGE = "tool-placeholder.png";
 
@@ -92,7 +94,7 @@ export class ConnectToolHelper {
     if (model.length < 3) return model;
     const key = ConnectToolHelper.toolTypeMessageKeys.get(model.substring(1, 3));
     if (key === undefined) return model;
-    return `${model} ${texts[key] ?? ""}`;
+    return `${model} ${texts.byKey(key)}`;
   }
 
   /**
