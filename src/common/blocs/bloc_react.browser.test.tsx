@@ -119,6 +119,8 @@ describe("React bindings", () => {
     );
     expect(seen?.isClosed).toBe(false);
     const live = seen as Counter;
+    // Every instance but the live one has been closed: none leaks.
+    expect(Counter.made.filter((c) => !c.isClosed)).toEqual([live]);
     for (const c of cleanups.splice(0)) c();
     expect(live.isClosed).toBe(true);
   });
