@@ -1,0 +1,36 @@
+/**
+ * `npm start`: the local identity provider and cloud stub on fixed loopback ports, then the
+ * Vite dev server at http://127.0.0.1:5173 with the build settings pointing at them.
+ * Ctrl-C stops all three.
+ */
+import { createServer } from "vite";
+import { startLocalServers } from "../local-servers/index.ts";
+
+const oidcPort = 3939;
+const cloudPort = 3940;
+const appOrigin = "http://127.0.0.1:5173";
+
+const servers = await startLocalServers({
+  oidcPort,
+  cloudPort,
+  webRedirectUris: [`${appOrigin}/app-callbacks/auth`],
+});
+// Vite exposes VITE_* variables of its own process to the app.
+Object.assign(process.env, servers.env);
+
+const vite = await createServer({ server: { host: "127.0.0.1", port: 5173, strictPort: true } });
+await vite.listen();
+
+console.log(`Identity provider  ${servers.oidc.issuer}`);
+console.log(`Cloud stub         ${servers.cloud.baseUrl}`);
+console.log(`App                ${appOrigin}/`);
+
+let stopping = false;
+async function stop(): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  await Promise.allSettled([vite.close(), servers.close()]);
+  process.exit(0);
+}
+process.on("SIGINT", () => void stop());
+process.on("SIGTERM", () => void stop());
