@@ -90,7 +90,7 @@ export class SecureStorageDataSource {
     }
   }
 
-  // Only the error's kind, message and frames: a JSON error quotes part of the stored secret.
+  // A JSON error quotes part of the stored secret: only its kind and frames are logged.
   private _failed(step: string, error: unknown): void {
     const isJson = error instanceof SyntaxError;
     const name = error instanceof Error ? error.name : typeof error;
@@ -99,7 +99,7 @@ export class SecureStorageDataSource {
       error instanceof Error ? error.stack?.split("\n").filter((line) => /^\s+at /.test(line)) : undefined;
     this._logger.error(
       `SecureStorageDataSource - failed ${step}: ${name}: ${message}`,
-      undefined,
+      isJson ? undefined : error,
       frames?.join("\n"),
     );
   }
