@@ -309,7 +309,11 @@ export class S {
   }
 
   get appUpdateDialogDescription(): string {
-    return lookupMessage("appUpdateDialogDescription", [], "Er is een verplichte update beschikbaar. Ga naar de store om de app te updaten.");
+    return lookupMessage(
+      "appUpdateDialogDescription",
+      [],
+      "Er is een verplichte update beschikbaar. Ga naar de store om de app te updaten.",
+    );
   }
 
   get appUpdateDialogTitle(): string {
@@ -325,19 +329,35 @@ export class S {
   }
 
   get bluetoothErrorMessageLocationServicesDisabled(): string {
-    return lookupMessage("bluetoothErrorMessageLocationServicesDisabled", [], "Locatievoorzieningen zijn uitgeschakeld op je apparaat. Schakel locatievoorzieningen in om naar gereedschappen te zoeken.");
+    return lookupMessage(
+      "bluetoothErrorMessageLocationServicesDisabled",
+      [],
+      "Locatievoorzieningen zijn uitgeschakeld op je apparaat. Schakel locatievoorzieningen in om naar gereedschappen te zoeken.",
+    );
   }
 
   get bluetoothErrorMessagePoweredOff(): string {
-    return lookupMessage("bluetoothErrorMessagePoweredOff", [], "Bluetooth is uitgeschakeld op je apparaat. Schakel Bluetooth in om deze app te gebruiken.");
+    return lookupMessage(
+      "bluetoothErrorMessagePoweredOff",
+      [],
+      "Bluetooth is uitgeschakeld op je apparaat. Schakel Bluetooth in om deze app te gebruiken.",
+    );
   }
 
   get bluetoothErrorMessageUnauthorized(): string {
-    return lookupMessage("bluetoothErrorMessageUnauthorized", [], "Deze app heeft geen toestemming voor Bluetooth. Stel dit in via je instellingen.");
+    return lookupMessage(
+      "bluetoothErrorMessageUnauthorized",
+      [],
+      "Deze app heeft geen toestemming voor Bluetooth. Stel dit in via je instellingen.",
+    );
   }
 
   get bluetoothErrorMessageUnknown(): string {
-    return lookupMessage("bluetoothErrorMessageUnknown", [], "Bluetooth is om onbekende reden niet beschikbaar");
+    return lookupMessage(
+      "bluetoothErrorMessageUnknown",
+      [],
+      "Bluetooth is om onbekende reden niet beschikbaar",
+    );
   }
 
   get bluetoothErrorMessageUnsupported(): string {
@@ -373,7 +393,11 @@ export class S {
   }
 
   get checkCheckStep3SoftwareFailedNote(): string {
-    return lookupMessage("checkCheckStep3SoftwareFailedNote", [], "Update beschikbaar bij je Kestrava-dealer");
+    return lookupMessage(
+      "checkCheckStep3SoftwareFailedNote",
+      [],
+      "Update beschikbaar bij je Kestrava-dealer",
+    );
   }
 
   get checkCheckStep3SoftwarePassedNote(): string {
@@ -397,7 +421,11 @@ export class S {
   }
 
   get dialogConfirmStopRecordingMessage(): string {
-    return lookupMessage("dialogConfirmStopRecordingMessage", [], "De opname wordt gestopt. Hoe wil je verdergaan?");
+    return lookupMessage(
+      "dialogConfirmStopRecordingMessage",
+      [],
+      "De opname wordt gestopt. Hoe wil je verdergaan?",
+    );
   }
 
   get dialogConfirmStopRecordingTitle(): string {
@@ -405,7 +433,11 @@ export class S {
   }
 
   get dialogSignInDescription(): string {
-    return lookupMessage("dialogSignInDescription", [], "Log in met een bestaand of nieuw Kestrava-account door op de knop Inloggen te drukken om verder te gaan.");
+    return lookupMessage(
+      "dialogSignInDescription",
+      [],
+      "Log in met een bestaand of nieuw Kestrava-account door op de knop Inloggen te drukken om verder te gaan.",
+    );
   }
 
   get dialogSignOutButtonSignout(): string {
@@ -457,7 +489,11 @@ export class S {
   }
 
   get loginErrorGenericError(): string {
-    return lookupMessage("loginErrorGenericError", [], "Er is een fout opgetreden tijdens het inloggen. \nProbeer het later opnieuw.");
+    return lookupMessage(
+      "loginErrorGenericError",
+      [],
+      "Er is een fout opgetreden tijdens het inloggen. \nProbeer het later opnieuw.",
+    );
   }
 
   get loginForgotPassword(): string {
@@ -505,7 +541,11 @@ export class S {
   }
 
   get myToolsIntroText(): string {
-    return lookupMessage("myToolsIntroText", [], "Om deze app te gebruiken, moet je eerst verbinding maken met een Kestrava-gereedschap. Zorg ervoor dat het gereedschap aan staat en in de zoekmodus is, zodat je het kunt vinden met de knop hieronder.");
+    return lookupMessage(
+      "myToolsIntroText",
+      [],
+      "Om deze app te gebruiken, moet je eerst verbinding maken met een Kestrava-gereedschap. Zorg ervoor dat het gereedschap aan staat en in de zoekmodus is, zodat je het kunt vinden met de knop hieronder.",
+    );
   }
 
   get myToolsIntroTitle(): string {
@@ -521,7 +561,11 @@ export class S {
   }
 
   get passphraseNotificationDescriptionError(): string {
-    return lookupMessage("passphraseNotificationDescriptionError", [], "De pincode voor dit gereedschap kon niet worden opgehaald. Controleer je internetverbinding en probeer het opnieuw.");
+    return lookupMessage(
+      "passphraseNotificationDescriptionError",
+      [],
+      "De pincode voor dit gereedschap kon niet worden opgehaald. Controleer je internetverbinding en probeer het opnieuw.",
+    );
   }
 
   passphraseNotificationTitle(name: NonNullable<unknown>): string {
@@ -589,39 +633,75 @@ export class S {
   }
 
   get selfCheckDialogErrorMessageAmbientTemperature(): string {
-    return lookupMessage("selfCheckDialogErrorMessageAmbientTemperature", [], "De omgevingstemperatuur valt buiten het toegestane bereik voor deze test.\nProbeer het opnieuw bij een geschikte temperatuur.");
+    return lookupMessage(
+      "selfCheckDialogErrorMessageAmbientTemperature",
+      [],
+      "De omgevingstemperatuur valt buiten het toegestane bereik voor deze test.\nProbeer het opnieuw bij een geschikte temperatuur.",
+    );
   }
 
   get selfCheckDialogErrorMessageBattery(): string {
-    return lookupMessage("selfCheckDialogErrorMessageBattery", [], "De batterijlading is te laag om deze test uit te voeren.\nLaad de batterij op of vervang deze en probeer het opnieuw.");
+    return lookupMessage(
+      "selfCheckDialogErrorMessageBattery",
+      [],
+      "De batterijlading is te laag om deze test uit te voeren.\nLaad de batterij op of vervang deze en probeer het opnieuw.",
+    );
   }
 
   get selfCheckDialogErrorMessageHandleMoved(): string {
-    return lookupMessage("selfCheckDialogErrorMessageHandleMoved", [], "De bedieningshendel is tijdens de test bediend.\nProbeer het opnieuw.");
+    return lookupMessage(
+      "selfCheckDialogErrorMessageHandleMoved",
+      [],
+      "De bedieningshendel is tijdens de test bediend.\nProbeer het opnieuw.",
+    );
   }
 
   get selfCheckDialogErrorMessageHandleNotEndStop(): string {
-    return lookupMessage("selfCheckDialogErrorMessageHandleNotEndStop", [], "De bedieningshendel is niet helemaal tot de eindaanslag gedraaid (op hoge snelheid).\nProbeer het opnieuw.");
+    return lookupMessage(
+      "selfCheckDialogErrorMessageHandleNotEndStop",
+      [],
+      "De bedieningshendel is niet helemaal tot de eindaanslag gedraaid (op hoge snelheid).\nProbeer het opnieuw.",
+    );
   }
 
   get selfCheckDialogErrorMessageHandleWrongDirection(): string {
-    return lookupMessage("selfCheckDialogErrorMessageHandleWrongDirection", [], "De bedieningshendel is in de verkeerde richting gedraaid.\nProbeer het opnieuw.");
+    return lookupMessage(
+      "selfCheckDialogErrorMessageHandleWrongDirection",
+      [],
+      "De bedieningshendel is in de verkeerde richting gedraaid.\nProbeer het opnieuw.",
+    );
   }
 
   get selfCheckDialogErrorMessageInvalidAttributeValue(): string {
-    return lookupMessage("selfCheckDialogErrorMessageInvalidAttributeValue", [], "Sommige meetwaarden die nodig zijn voor deze test konden niet uit het gereedschap worden gelezen. Neem contact op met je Kestrava-dealer als het probleem aanhoudt.");
+    return lookupMessage(
+      "selfCheckDialogErrorMessageInvalidAttributeValue",
+      [],
+      "Sommige meetwaarden die nodig zijn voor deze test konden niet uit het gereedschap worden gelezen. Neem contact op met je Kestrava-dealer als het probleem aanhoudt.",
+    );
   }
 
   get selfCheckDialogErrorMessageRamExtAttached(): string {
-    return lookupMessage("selfCheckDialogErrorMessageRamExtAttached", [], "Verwijder het bevestigde verlengstuk van de cilinder en start de test opnieuw");
+    return lookupMessage(
+      "selfCheckDialogErrorMessageRamExtAttached",
+      [],
+      "Verwijder het bevestigde verlengstuk van de cilinder en start de test opnieuw",
+    );
   }
 
   get selfCheckDialogErrorMessageRedoSpeedPressure(): string {
-    return lookupMessage("selfCheckDialogErrorMessageRedoSpeedPressure", [], "De snelheids- en druktest kon niet worden voltooid.\nVoer de test opnieuw uit.");
+    return lookupMessage(
+      "selfCheckDialogErrorMessageRedoSpeedPressure",
+      [],
+      "De snelheids- en druktest kon niet worden voltooid.\nVoer de test opnieuw uit.",
+    );
   }
 
   get selfCheckDialogErrorRedoPumpPerformance(): string {
-    return lookupMessage("selfCheckDialogErrorRedoPumpPerformance", [], "De pompprestatietest kon niet worden voltooid.\nVoer de test opnieuw uit.");
+    return lookupMessage(
+      "selfCheckDialogErrorRedoPumpPerformance",
+      [],
+      "De pompprestatietest kon niet worden voltooid.\nVoer de test opnieuw uit.",
+    );
   }
 
   get selfCheckDialogErrorTitle(): string {
@@ -629,7 +709,11 @@ export class S {
   }
 
   get selfCheckDialogInUseMessage(): string {
-    return lookupMessage("selfCheckDialogInUseMessage", [], "Het gereedschap is momenteel in gebruik. Zorg ervoor dat niemand anders het gereedschap gebruikt en probeer het opnieuw.");
+    return lookupMessage(
+      "selfCheckDialogInUseMessage",
+      [],
+      "Het gereedschap is momenteel in gebruik. Zorg ervoor dat niemand anders het gereedschap gebruikt en probeer het opnieuw.",
+    );
   }
 
   get selfCheckDialogInUseTitle(): string {
@@ -641,7 +725,11 @@ export class S {
   }
 
   get selfCheckDialogLightsCheckTitle(): string {
-    return lookupMessage("selfCheckDialogLightsCheckTitle", [], "Gaan de lampjes op de draaghandgreep branden?");
+    return lookupMessage(
+      "selfCheckDialogLightsCheckTitle",
+      [],
+      "Gaan de lampjes op de draaghandgreep branden?",
+    );
   }
 
   get selfCheckDialogLightsCheckYes(): string {
@@ -649,7 +737,11 @@ export class S {
   }
 
   get selfCheckDialogProblemPersistsMessage(): string {
-    return lookupMessage("selfCheckDialogProblemPersistsMessage", [], "Neem contact op met je Kestrava-dealer");
+    return lookupMessage(
+      "selfCheckDialogProblemPersistsMessage",
+      [],
+      "Neem contact op met je Kestrava-dealer",
+    );
   }
 
   get selfCheckDialogProblemPersistsTitle(): string {
@@ -657,7 +749,11 @@ export class S {
   }
 
   get selfCheckDialogToolNotFoundTitle(): string {
-    return lookupMessage("selfCheckDialogToolNotFoundTitle", [], "Het gereedschap waarop je de zelftest wilt uitvoeren, ligt niet voor je. Zoek het juiste gereedschap en probeer het opnieuw.");
+    return lookupMessage(
+      "selfCheckDialogToolNotFoundTitle",
+      [],
+      "Het gereedschap waarop je de zelftest wilt uitvoeren, ligt niet voor je. Zoek het juiste gereedschap en probeer het opnieuw.",
+    );
   }
 
   get selfCheckDialogToolNotFoundRestart(): string {
@@ -665,7 +761,11 @@ export class S {
   }
 
   get selfCheckErrorStartFailed(): string {
-    return lookupMessage("selfCheckErrorStartFailed", [], "De zelftest kon niet starten. Probeer het opnieuw.");
+    return lookupMessage(
+      "selfCheckErrorStartFailed",
+      [],
+      "De zelftest kon niet starten. Probeer het opnieuw.",
+    );
   }
 
   get selfCheckPreparationButtonConnectTool(): string {
@@ -677,19 +777,35 @@ export class S {
   }
 
   get selfCheckPreparationCheckboxLabel(): string {
-    return lookupMessage("selfCheckPreparationCheckboxLabel", [], "Ik heb de bovenstaande informatie gelezen en weet zeker dat ik veilig kan doorgaan.");
+    return lookupMessage(
+      "selfCheckPreparationCheckboxLabel",
+      [],
+      "Ik heb de bovenstaande informatie gelezen en weet zeker dat ik veilig kan doorgaan.",
+    );
   }
 
   get selfCheckPreparationIntro(): string {
-    return lookupMessage("selfCheckPreparationIntro", [], "De zelftest helpt je om mogelijke problemen tijdig te signaleren. Het wordt aanbevolen om deze eens per maand uit te voeren.");
+    return lookupMessage(
+      "selfCheckPreparationIntro",
+      [],
+      "De zelftest helpt je om mogelijke problemen tijdig te signaleren. Het wordt aanbevolen om deze eens per maand uit te voeren.",
+    );
   }
 
   get selfCheckPreparationStatusMessageActive(): string {
-    return lookupMessage("selfCheckPreparationStatusMessageActive", [], "De status van het gereedschap is op dit moment actief. \nHet starten van de zelftest kan het werk van anderen verstoren of belemmeren. \nControleer voordat je verdergaat of niemand anders het gereedschap gebruikt.");
+    return lookupMessage(
+      "selfCheckPreparationStatusMessageActive",
+      [],
+      "De status van het gereedschap is op dit moment actief. \nHet starten van de zelftest kan het werk van anderen verstoren of belemmeren. \nControleer voordat je verdergaat of niemand anders het gereedschap gebruikt.",
+    );
   }
 
   get selfCheckPreparationStatusMessageDisconnected(): string {
-    return lookupMessage("selfCheckPreparationStatusMessageDisconnected", [], "Het gereedschap is op dit moment niet verbonden, maar kan nog steeds in gebruik zijn. \nHet verbinden van het gereedschap en het starten van de zelftest kan het werk van anderen verstoren of belemmeren. \nControleer voordat je verdergaat of niemand anders het gereedschap gebruikt.");
+    return lookupMessage(
+      "selfCheckPreparationStatusMessageDisconnected",
+      [],
+      "Het gereedschap is op dit moment niet verbonden, maar kan nog steeds in gebruik zijn. \nHet verbinden van het gereedschap en het starten van de zelftest kan het werk van anderen verstoren of belemmeren. \nControleer voordat je verdergaat of niemand anders het gereedschap gebruikt.",
+    );
   }
 
   get selfCheckPreparationStatusTitle(): string {
@@ -717,7 +833,11 @@ export class S {
   }
 
   get selfCheckReportResultContactDealer(): string {
-    return lookupMessage("selfCheckReportResultContactDealer", [], "Niet alle tests voor dit gereedschap zijn geslaagd. Neem contact op met je Kestrava-dealer.");
+    return lookupMessage(
+      "selfCheckReportResultContactDealer",
+      [],
+      "Niet alle tests voor dit gereedschap zijn geslaagd. Neem contact op met je Kestrava-dealer.",
+    );
   }
 
   get selfCheckReportStep21Title(): string {
@@ -741,7 +861,11 @@ export class S {
   }
 
   get selfCheckRetryDialogDescription(): string {
-    return lookupMessage("selfCheckRetryDialogDescription", [], "Probeer het opnieuw of ga verder met de zelftest");
+    return lookupMessage(
+      "selfCheckRetryDialogDescription",
+      [],
+      "Probeer het opnieuw of ga verder met de zelftest",
+    );
   }
 
   get selfCheckRetryDialogTitle(): string {
@@ -769,11 +893,19 @@ export class S {
   }
 
   get selfCheckStep1StartNotice(): string {
-    return lookupMessage("selfCheckStep1StartNotice", [], "Zorg ervoor dat het gereedschap veilig te gebruiken is. \nRaak geen bewegende delen van het gereedschap aan.\nBedien de bedieningshendel niet.\nDe armen/messen/zuigers mogen niet bewegen.");
+    return lookupMessage(
+      "selfCheckStep1StartNotice",
+      [],
+      "Zorg ervoor dat het gereedschap veilig te gebruiken is. \nRaak geen bewegende delen van het gereedschap aan.\nBedien de bedieningshendel niet.\nDe armen/messen/zuigers mogen niet bewegen.",
+    );
   }
 
   get selfCheckStep1Subtitle(): string {
-    return lookupMessage("selfCheckStep1Subtitle", [], "Dit deel van de zelftest wordt automatisch uitgevoerd.");
+    return lookupMessage(
+      "selfCheckStep1Subtitle",
+      [],
+      "Dit deel van de zelftest wordt automatisch uitgevoerd.",
+    );
   }
 
   get selfCheckStep1TestingMeasuring(): string {
@@ -801,7 +933,11 @@ export class S {
   }
 
   get selfCheckStep2InstructionHoldHandle(): string {
-    return lookupMessage("selfCheckStep2InstructionHoldHandle", [], "Houd de hendel in de aangegeven stand tot 5 seconden na de pieptoon");
+    return lookupMessage(
+      "selfCheckStep2InstructionHoldHandle",
+      [],
+      "Houd de hendel in de aangegeven stand tot 5 seconden na de pieptoon",
+    );
   }
 
   get selfCheckStep2InstructionHoldHandleCountDown(): string {
@@ -809,7 +945,11 @@ export class S {
   }
 
   get selfCheckStep2InstructionLowerPressure(): string {
-    return lookupMessage("selfCheckStep2InstructionLowerPressure", [], "Open het gereedschap tot slot een klein stukje om de druk eraf te halen");
+    return lookupMessage(
+      "selfCheckStep2InstructionLowerPressure",
+      [],
+      "Open het gereedschap tot slot een klein stukje om de druk eraf te halen",
+    );
   }
 
   get selfCheckStep2InstructionOpenTool(): string {
@@ -825,15 +965,27 @@ export class S {
   }
 
   get selfCheckStep2InstructionTurnHandleToEnd(): string {
-    return lookupMessage("selfCheckStep2InstructionTurnHandleToEnd", [], "Draai de hendel naar de gevraagde eindstand en houd vast");
+    return lookupMessage(
+      "selfCheckStep2InstructionTurnHandleToEnd",
+      [],
+      "Draai de hendel naar de gevraagde eindstand en houd vast",
+    );
   }
 
   get selfCheckStep2MeasureSubtitle(): string {
-    return lookupMessage("selfCheckStep2MeasureSubtitle", [], "We testen nu de openings- en sluitsnelheid van het gereedschap en de aanhoudende piekdruk.");
+    return lookupMessage(
+      "selfCheckStep2MeasureSubtitle",
+      [],
+      "We testen nu de openings- en sluitsnelheid van het gereedschap en de aanhoudende piekdruk.",
+    );
   }
 
   selfCheckStep2ResultCloseSpeedPassedNote(seconds: string): string {
-    return lookupMessage("selfCheckStep2ResultCloseSpeedPassedNote", [seconds], `${seconds} sec sluitingstijd`);
+    return lookupMessage(
+      "selfCheckStep2ResultCloseSpeedPassedNote",
+      [seconds],
+      `${seconds} sec sluitingstijd`,
+    );
   }
 
   get selfCheckStep2ResultIdle(): string {
@@ -853,7 +1005,11 @@ export class S {
   }
 
   selfCheckStep2ResultPressurePassedNote(value: string, unit: string): string {
-    return lookupMessage("selfCheckStep2ResultPressurePassedNote", [value, unit], `${value} ${unit} maximale druk`);
+    return lookupMessage(
+      "selfCheckStep2ResultPressurePassedNote",
+      [value, unit],
+      `${value} ${unit} maximale druk`,
+    );
   }
 
   get selfCheckStep2ResultSpeedFailed(): string {
@@ -893,7 +1049,11 @@ export class S {
   }
 
   get selfCheckStep3Intro(): string {
-    return lookupMessage("selfCheckStep3Intro", [], "De app controleert nu de status van de batterij en of de software van het gereedschap en de batterij up-to-date is.");
+    return lookupMessage(
+      "selfCheckStep3Intro",
+      [],
+      "De app controleert nu de status van de batterij en of de software van het gereedschap en de batterij up-to-date is.",
+    );
   }
 
   get selfCheckStep3Title(): string {
@@ -901,7 +1061,11 @@ export class S {
   }
 
   get selfCheckToolNotSupported(): string {
-    return lookupMessage("selfCheckToolNotSupported", [], "Een zelftest uitvoeren op dit gereedschap wordt in deze versie van de app niet ondersteund. Zorg ervoor dat je de nieuwste versie van deze app hebt, of neem contact op met je Kestrava-dealer als het probleem aanhoudt.");
+    return lookupMessage(
+      "selfCheckToolNotSupported",
+      [],
+      "Een zelftest uitvoeren op dit gereedschap wordt in deze versie van de app niet ondersteund. Zorg ervoor dat je de nieuwste versie van deze app hebt, of neem contact op met je Kestrava-dealer als het probleem aanhoudt.",
+    );
   }
 
   get settingUnitsMetric(): string {
@@ -989,11 +1153,19 @@ export class S {
   }
 
   get toolConnectionErrorConnectionFailed(): string {
-    return lookupMessage("toolConnectionErrorConnectionFailed", [], "Kan geen verbinding maken met het gereedschap");
+    return lookupMessage(
+      "toolConnectionErrorConnectionFailed",
+      [],
+      "Kan geen verbinding maken met het gereedschap",
+    );
   }
 
   get toolConnectionErrorConnectionLostMessage(): string {
-    return lookupMessage("toolConnectionErrorConnectionLostMessage", [], "De verbinding met het gereedschap is verbroken. Probeer opnieuw verbinding te maken.");
+    return lookupMessage(
+      "toolConnectionErrorConnectionLostMessage",
+      [],
+      "De verbinding met het gereedschap is verbroken. Probeer opnieuw verbinding te maken.",
+    );
   }
 
   get toolConnectionErrorConnectionLostTitle(): string {
@@ -1001,19 +1173,35 @@ export class S {
   }
 
   get toolConnectionErrorConnectionTimeout(): string {
-    return lookupMessage("toolConnectionErrorConnectionTimeout", [], "Er is een time-out opgetreden bij het verbinden met het gereedschap. Probeer het opnieuw.");
+    return lookupMessage(
+      "toolConnectionErrorConnectionTimeout",
+      [],
+      "Er is een time-out opgetreden bij het verbinden met het gereedschap. Probeer het opnieuw.",
+    );
   }
 
   get toolConnectionErrorInstructions(): string {
-    return lookupMessage("toolConnectionErrorInstructions", [], "Zorg ervoor dat Bluetooth is ingeschakeld op dit apparaat en dat het gereedschap aan staat en geen actieve verbinding heeft met een ander apparaat.");
+    return lookupMessage(
+      "toolConnectionErrorInstructions",
+      [],
+      "Zorg ervoor dat Bluetooth is ingeschakeld op dit apparaat en dat het gereedschap aan staat en geen actieve verbinding heeft met een ander apparaat.",
+    );
   }
 
   toolConnectionErrorOperationalError(code: string): string {
-    return lookupMessage("toolConnectionErrorOperationalError", [code], `Verbinding met het gereedschap is mislukt. Foutcode: ${code}`);
+    return lookupMessage(
+      "toolConnectionErrorOperationalError",
+      [code],
+      `Verbinding met het gereedschap is mislukt. Foutcode: ${code}`,
+    );
   }
 
   get toolConnectionErrorPassphraseAuthenticationFailed(): string {
-    return lookupMessage("toolConnectionErrorPassphraseAuthenticationFailed", [], "De ingevoerde pincode is onjuist. \nProbeer het opnieuw door opnieuw verbinding te maken.");
+    return lookupMessage(
+      "toolConnectionErrorPassphraseAuthenticationFailed",
+      [],
+      "De ingevoerde pincode is onjuist. \nProbeer het opnieuw door opnieuw verbinding te maken.",
+    );
   }
 
   get toolConnectionErrorTitle(): string {
@@ -1137,7 +1325,11 @@ export class S {
   }
 
   get toolDetailsRecordInstructions(): string {
-    return lookupMessage("toolDetailsRecordInstructions", [], "Druk op de opnameknop om een drukgrafiek op te nemen");
+    return lookupMessage(
+      "toolDetailsRecordInstructions",
+      [],
+      "Druk op de opnameknop om een drukgrafiek op te nemen",
+    );
   }
 
   get toolDetailsResetPeak(): string {
@@ -1153,7 +1345,11 @@ export class S {
   }
 
   get toolDetailsWarningMotorDerate(): string {
-    return lookupMessage("toolDetailsWarningMotorDerate", [], "Lagere snelheid om oververhitting te voorkomen");
+    return lookupMessage(
+      "toolDetailsWarningMotorDerate",
+      [],
+      "Lagere snelheid om oververhitting te voorkomen",
+    );
   }
 
   get toolTypeCombiTool(): string {
@@ -1221,7 +1417,11 @@ export class S {
   }
 
   get toolsConnectSelectToolsSubtitle(): string {
-    return lookupMessage("toolsConnectSelectToolsSubtitle", [], "Kies de gereedschappen die je wilt toevoegen");
+    return lookupMessage(
+      "toolsConnectSelectToolsSubtitle",
+      [],
+      "Kies de gereedschappen die je wilt toevoegen",
+    );
   }
 
   get toolsConnectSelectToolsTitleOne(): string {
