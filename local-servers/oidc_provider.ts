@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { exportJWK, generateKeyPair } from "jose";
 import Provider, { type Configuration, errors, type KoaContextWithOIDC } from "oidc-provider";
 
 /** The one user of the local provider. */
@@ -90,7 +91,12 @@ export async function startOidcProvider(options: OidcProviderOptions): Promise<L
   const port = (server.address() as AddressInfo).port;
   const issuer = `http://127.0.0.1:${port}`;
 
+  // Fresh signing keys per start: tokens of one run are worthless in the next.
+  const { privateKey } = await generateKeyPair("RS256", { extractable: true });
+  const signingKey = { ...(await exportJWK(privateKey)), alg: "RS256", use: "sig", kid: "local-signing-key" };
+
   const configuration: Configuration = {
+    jwks: { keys: [signingKey] },
     clients: [
       {
         client_id: options.clientId,
