@@ -10,6 +10,7 @@ import {
 } from "../../simulator/index.ts";
 import { BleCharacteristicsHelper } from "../../src/common/bt_ble/ble_characteristics_helper.ts";
 import { BlueBleFacade } from "../../src/common/bt_ble/blue_ble/blue_ble_facade.ts";
+import type { UnexpectedCharacteristicWriteResponseException } from "../../src/common/bt_ble/bluetooth_exceptions.ts";
 import type { BleConnectionStateUpdate, BleDiscoveredDevice } from "../../src/common/bt_ble/models.ts";
 import { AppLogger } from "../../src/common/logging/app_logger.ts";
 import { LogFacade } from "../../src/common/logging/log_facade.ts";
@@ -241,15 +242,17 @@ describe("security clearance with the simulated tool", () => {
   });
 
   it.each([
-    ["a wrong token (u 0)", "answer", "00112233445566778899aabbccddeeff"],
-    ["a refusal (u 0)", "refuse", fixture.accessToken],
-    ["only an answer with seq 9901", "wrongSeq", fixture.accessToken],
-    ["an answer without data", "noData", fixture.accessToken],
-    ["no answer", "silent", fixture.accessToken],
-  ] as const)("%s gives BT13", async (_name, clearance, token) => {
+    ["a wrong token (u 0)", "answer", "00112233445566778899aabbccddeeff", true],
+    ["a refusal (u 0)", "refuse", fixture.accessToken, true],
+    ["only an answer with seq 9901", "wrongSeq", fixture.accessToken, false],
+    ["an answer without data", "noData", fixture.accessToken, false],
+    ["no answer", "silent", fixture.accessToken, false],
+  ] as const)("%s gives BT13 (refused by the tool: %s)", async (_name, clearance, token, refused) => {
     const s = await connected();
     s.tool.faults.clearance = clearance;
-    expect((await upgrade(s, token))?.errorCode).toBe("BT13");
+    const error = await upgrade(s, token);
+    expect(error?.errorCode).toBe("BT13");
+    expect((error as UnexpectedCharacteristicWriteResponseException).refusedByTool).toBe(refused);
   });
 
   it("does not miss an answer sent at once", async () => {

@@ -117,11 +117,19 @@ export class DiscoverServicesFailedException extends BluetoothException {
 }
 
 export class UnexpectedCharacteristicWriteResponseException extends BluetoothException {
-  constructor(characteristic: CharacteristicIds, init: BluetoothExceptionInit = {}) {
+  /** The tool answered and said no (as opposed to no answer or an unreadable one). */
+  readonly refusedByTool: boolean;
+
+  constructor(
+    characteristic: CharacteristicIds,
+    init: BluetoothExceptionInit & { refusedByTool?: boolean } = {},
+  ) {
+    const { refusedByTool = false, ...rest } = init;
     super("13", "Unexpected characteristic write response", {
-      ...init,
+      ...rest,
       customKeys: characteristicKeys(characteristic),
     });
+    this.refusedByTool = refusedByTool;
   }
 }
 

@@ -523,8 +523,11 @@ export class BlueBleFacade implements IBleFacade {
   /** Frames are never logged: the permission frame carries the access token. */
   private async _writeAuthValue(data: Data, deviceId: string): Promise<BluetoothException | undefined> {
     const characteristic = BleCharacteristicsHelper.getAuthManagementCharacteristic(deviceId);
-    const unexpected = () =>
-      new UnexpectedCharacteristicWriteResponseException(characteristic, { stackTrace: currentStackTrace() });
+    const unexpected = (refusedByTool = false) =>
+      new UnexpectedCharacteristicWriteResponseException(characteristic, {
+        stackTrace: currentStackTrace(),
+        refusedByTool,
+      });
     try {
       const frame = ProtobufHelper.buildRequestBody([data], {
         command: Msg_Cmd.BLE,
@@ -557,7 +560,7 @@ export class BlueBleFacade implements IBleFacade {
       }
       const variant = await answer;
       if (variant?.value.case === "u" && variant.value.value === 1) return undefined;
-      return unexpected();
+      return unexpected(variant?.value.case === "u");
     } catch {
       return unexpected();
     }
