@@ -6,7 +6,9 @@ import { LogFacade, type LogLevel, type LogOptions } from "../logging/log_facade
 import { ConnectTool } from "./connect_tool.ts";
 import { ConnectToolHelper, type ToolTypeTexts } from "./connect_tool_helper.ts";
 import { ConnectionStatus } from "./connection_status.ts";
+import { RecordingStatus } from "./pressure_recording_status.ts";
 import { SecurityClearance } from "./security_clearance.ts";
+import { ToolTelemetryAttributeSet } from "./tool_attribute_set.ts";
 import { ConnectionToToolWasLostException } from "./tool_exceptions.ts";
 
 const typeTexts: Record<string, string> = {
@@ -128,7 +130,7 @@ describe("ConnectTool", () => {
     expect(base.securityClearance).toBe(SecurityClearance.level0);
     expect(base.advertising).toBe(false);
     expect(base.connectionError).toBeUndefined();
-    expect(String(base.pressureDataPointsRecordingStatus)).toBe("RecordingStatus.stopped");
+    expect(base.pressureDataPointsRecordingStatus).toBe(RecordingStatus.stopped);
   });
 
   it("is equal by id alone", () => {
@@ -175,6 +177,19 @@ describe("ConnectTool", () => {
     ["XZOL40", false],
   ])("knows whether %s is a ram", (model, isRam) => {
     expect(ConnectTool.fromIdAndName("id", `${model}_1_ZVK`).isRam).toBe(isRam);
+  });
+
+  it("keeps persisted attributes and recording status across copies, and leaves them out of its text", () => {
+    const attributes = ToolTelemetryAttributeSet.initial();
+    const tool = base.copyWith({
+      persistedAttributes: attributes,
+      pressureDataPointsRecordingStatus: RecordingStatus.paused,
+    });
+    const copy = tool.copyWith({ connectionStatus: ConnectionStatus.active });
+    expect(copy.persistedAttributes).toBe(attributes);
+    expect(copy.pressureDataPointsRecordingStatus).toBe(RecordingStatus.paused);
+    expect(String(copy)).not.toContain("persistedAttributes");
+    expect(String(copy)).toContain("pressureDataPointsRecordingStatus: RecordingStatus.paused)");
   });
 
   it("writes its text form in field order without the persisted attributes", () => {

@@ -2,14 +2,11 @@ import type { DateTime } from "../extensions/date_time.ts";
 import type { SelfCheckResult } from "../services/tool_services/tool_self_check_service/self_check_result.ts";
 import { ConnectToolHelper } from "./connect_tool_helper.ts";
 import { ConnectionStatus } from "./connection_status.ts";
+import { RecordingStatus } from "./pressure_recording_status.ts";
 import { SecurityClearance } from "./security_clearance.ts";
 import { textOf } from "./text_form.ts";
+import type { ToolTelemetryAttributeSet } from "./tool_attribute_set.ts";
 import type { LocalizedToolException } from "./tool_exceptions.ts";
-
-// Stand-ins until the telemetry attribute set and the recording status are in the tree.
-type ToolTelemetryAttributeSet = object;
-type RecordingStatus = { readonly name: string };
-const RecordingStatus = { stopped: { name: "stopped", toString: () => "RecordingStatus.stopped" } } as const;
 
 /** Every field of a record, for the full constructor. */
 export interface ConnectToolFields {
