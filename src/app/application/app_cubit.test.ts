@@ -4,6 +4,7 @@ import { InMemoryKeyValueStore } from "../../common/data_sources/key_value_store
 import { UnsecureStorageDataSource } from "../../common/data_sources/unsecure_storage_data_source.ts";
 import { type Locale, LocaleExtensions } from "../../common/extensions/locale_extensions.ts";
 import { AppLogger } from "../../common/logging/app_logger.ts";
+import { ToolTelemetryAttributeSet } from "../../common/models/tool_attribute_set.ts";
 import { ConnectToolSerializer } from "../../common/services/tool_services/connect_tool_serializer.ts";
 import { AppCubit } from "./app_cubit.ts";
 import { AppRepository } from "./app_repository.ts";
@@ -13,7 +14,10 @@ const loc = (text: string) => LocaleExtensions.tryParse(text) as Locale;
 
 function storageDeps() {
   const crashReporting = new InMemoryCrashReporting();
-  const serializer = new ConnectToolSerializer({ toJson: () => ({}), fromJson: () => ({}) }, crashReporting);
+  const serializer = new ConnectToolSerializer(
+    { toJson: () => ({}), fromJson: () => ToolTelemetryAttributeSet.initial() },
+    crashReporting,
+  );
   return { logger: new AppLogger(), crashReporting, serializer };
 }
 

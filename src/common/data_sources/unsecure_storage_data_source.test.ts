@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { InMemoryCrashReporting } from "../crash_reporting/crash_reporting.ts";
 import { Locale } from "../extensions/locale_extensions.ts";
 import { AppLogger } from "../logging/app_logger.ts";
+import { ToolTelemetryAttributeSet } from "../models/tool_attribute_set.ts";
 import { ConnectToolSerializer } from "../services/tool_services/connect_tool_serializer.ts";
 import { InMemoryKeyValueStore, type KeyValueStore } from "./key_value_store.ts";
 import { UnsecureStorageDataSource } from "./unsecure_storage_data_source.ts";
@@ -11,7 +12,10 @@ function source(
   store: KeyValueStore = new InMemoryKeyValueStore(initial),
 ) {
   const crashReporting = new InMemoryCrashReporting();
-  const serializer = new ConnectToolSerializer({ toJson: () => ({}), fromJson: () => ({}) }, crashReporting);
+  const serializer = new ConnectToolSerializer(
+    { toJson: () => ({}), fromJson: () => ToolTelemetryAttributeSet.initial() },
+    crashReporting,
+  );
   return new UnsecureStorageDataSource(store, { logger: new AppLogger(), crashReporting, serializer });
 }
 

@@ -6,16 +6,17 @@ import { DateTime } from "../../extensions/date_time.ts";
 import { AppLogger } from "../../logging/app_logger.ts";
 import { ConnectTool } from "../../models/connect_tool.ts";
 import { ConnectionStatus } from "../../models/connection_status.ts";
+import type { ToolTelemetryAttributeSet } from "../../models/tool_attribute_set.ts";
 import { ConnectToolSerializer, type TelemetryAttributesJson } from "./connect_tool_serializer.ts";
 import { SelfCheckResult } from "./tool_self_check_service/self_check_result.ts";
 import { type ToolSet, ToolsProvider } from "./tools_provider.ts";
 
 // Stands in for the attribute set serializer: the set is kept as its JSON object.
 const attributes: TelemetryAttributesJson = {
-  toJson: (set) => set as Record<string, unknown>,
+  toJson: (set) => set as unknown as Record<string, unknown>,
   fromJson: (json) => {
     if (json.bad === true) throw new Error("unreadable attribute set");
-    return json;
+    return json as unknown as ToolTelemetryAttributeSet;
   },
 };
 
@@ -48,7 +49,7 @@ describe("ConnectToolSerializer", () => {
       "AA",
       "ZAK14_123_X_ZVK",
       DateTime.local(1_700_000_000_123),
-      { p: 1 },
+      { p: 1 } as unknown as ToolTelemetryAttributeSet,
       result,
     );
     const json = serializer.toJson(full);

@@ -14,6 +14,7 @@ import { LogFacade } from "../../../logging/log_facade.ts";
 import { type Either, left, right } from "../../../miscellaneous/either.ts";
 import type { AppException } from "../../../models/exceptions_base.ts";
 import { SecurityClearance } from "../../../models/security_clearance.ts";
+import { ToolTelemetryAttributeSet } from "../../../models/tool_attribute_set.ts";
 import { ConnectToolSerializer } from "../connect_tool_serializer.ts";
 import { ToolsProvider } from "../tools_provider.ts";
 import {
@@ -80,7 +81,10 @@ async function world(secure = new InMemoryKeyValueStore(), knownIds: string[] = 
       knownIds.map((id) => ({ id, name: "ZAK14_123_X_ZVK", lastConnected: null, telemetryAttrs: null })),
     ),
   });
-  const serializer = new ConnectToolSerializer({ toJson: () => ({}), fromJson: (j) => j }, crash);
+  const serializer = new ConnectToolSerializer(
+    { toJson: () => ({}), fromJson: () => ToolTelemetryAttributeSet.initial() },
+    crash,
+  );
   const tools = new ToolsProvider(
     new UnsecureStorageDataSource(prefs, { logger, crashReporting: crash, serializer }),
     logger,
