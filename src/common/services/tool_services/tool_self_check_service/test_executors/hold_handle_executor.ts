@@ -1,0 +1,67 @@
+import { ToolHandlePosition } from "../../../../models/tool_attribute.ts";
+import type { ToolTelemetryAttributeSet } from "../../../../models/tool_attribute_set.ts";
+import { SelfCheckExecutionError } from "../self_check_execution_error.ts";
+import { SelfCheckTest } from "../self_check_test.ts";
+import { SelfCheckTestStatus } from "../self_check_test_status.ts";
+import { HoldHandleUpdate } from "../self_check_test_update.ts";
+import { ToolOpenCloseState } from "../tool_open_close_state.ts";
+import { SelfCheckTestExecutor, type SelfCheckTestExecutorDeps } from "./self_check_test_executor.ts";
+
+const holdTimeMicroseconds = 5_000_000;
+
+const movingPositions: readonly ToolHandlePosition[] = [
+  ToolHandlePosition.openFastSpeed,
+  ToolHandlePosition.openSlowSpeed,
+  ToolHandlePosition.closeSlowSpeed,
+  ToolHandlePosition.closeFastSpeed,
+];
+
+/** The user holds the handle towards the end stop for 5 s; either speed counts. */
+export class HoldHandleExecutor extends SelfCheckTestExecutor<HoldHandleUpdate> {
+  readonly expectedPosition: ToolHandlePosition;
+  private readonly _direction: ToolOpenCloseState;
+
+  constructor(deps: SelfCheckTestExecutorDeps, expectedPosition: ToolHandlePosition) {
+    super(deps);
+    // Neutral and unknown name no direction to hold.
+    if (!movingPositions.includes(expectedPosition)) {
+      throw new RangeError(
+        `The handle cannot be held at ${expectedPosition}: expected an open or close position`,
+      );
+    }
+    this.expectedPosition = expectedPosition;
+    this._direction =
+      expectedPosition === ToolHandlePosition.openSlowSpeed ||
+      expectedPosition === ToolHandlePosition.openFastSpeed
+        ? ToolOpenCloseState.open
+        : ToolOpenCloseState.closed;
+  }
+
+  get testIdentifier(): SelfCheckTest {
+    return this._direction === ToolOpenCloseState.closed
+      ? SelfCheckTest.holdHandleClosed
+      : SelfCheckTest.holdHandleOpened;
+  }
+
+  protected initialUpdate(): HoldHandleUpdate {
+    return new HoldHandleUpdate(SelfCheckTestStatus.inProgress());
+  }
+
+  override async executeTest(set: ToolTelemetryAttributeSet): Promise<void> {
+    await super.executeTest(set);
+    const handle = set.handlePosition.value;
+    if (this.isPersistentInvalidAttributeValue(() => handle !== undefined)) {
+      await this.failWithExecutionError(SelfCheckExecutionError.invalidAttributeValue);
+      return;
+    }
+    if (handle === undefined) return;
+    const position = ToolHandlePosition.fromInt(handle);
+    if (this.isPersistentIncorrectHandleDirection(position, this._direction, false)) {
+      await this.failWithExecutionError(SelfCheckExecutionError.toolHandleIncorrectDirection);
+      return;
+    }
+    if (this.elapsedTime.inMicroseconds >= holdTimeMicroseconds) {
+      await this.updateStatus(new HoldHandleUpdate(SelfCheckTestStatus.passed()), true);
+    }
+  }
+}
