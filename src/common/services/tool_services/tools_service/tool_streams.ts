@@ -1,0 +1,140 @@
+import { type MonoTypeOperatorFunction, type Observable, throttleTime, type Unsubscribable } from "rxjs";
+import type { BluetoothException } from "../../../bt_ble/bluetooth_exceptions.ts";
+import type { IBleFacade } from "../../../bt_ble/i_ble_facade.ts";
+import { type Clock, schedulerFromClock } from "../../../miscellaneous/clock.ts";
+import type { ConnectTool } from "../../../models/connect_tool.ts";
+import type { PressureRecordingUpdate, RecordingStatus } from "../../../models/pressure_recording_status.ts";
+import { ToolTelemetryAttributeSet } from "../../../models/tool_attribute_set.ts";
+import { ToolSelfCheckEventStream } from "../tool_self_check_service/tool_self_check_event_stream.ts";
+import { ToolPressureHistoryStream } from "./tool_pressure_history_stream.ts";
+
+/** Screens and the pressure history get at most one telemetry set per this many ms. */
+export const telemetryThrottleMs = 100;
+
+/** Tools whose battery does not answer the static battery (HDQ) reads. */
+export const batteryDataExcludedSerials: readonly string[] = ["4308817QT", "6091523QT", "730418QT"];
+
+export function isStaticBatteryDataAllowed(tool: ConnectTool): boolean {
+  return !batteryDataExcludedSerials.includes(tool.serial);
+}
+
+/**
+ * Leading-edge throttle on the app clock: a set passes when none passed in the preceding
+ * window; sets inside the window are dropped, and the last of a burst is not sent later.
+ */
+export function throttleTelemetry<T>(clock: Clock): MonoTypeOperatorFunction<T> {
+  return throttleTime<T>(telemetryThrottleMs, schedulerFromClock(clock), { leading: true, trailing: false });
+}
+
+/** What the tools service and the screens use of a tool's telemetry data stream. */
+export interface ToolTelemetryDataStream {
+  /** The latest published set (the seed until the first batch is decoded). */
+  readonly value: ToolTelemetryAttributeSet;
+  /** The published sets, the latest first. */
+  readonly subject: Observable<ToolTelemetryAttributeSet>;
+  readonly generalDataSubscription: Unsubscribable | undefined;
+  readonly telemetryDataSubscription: Unsubscribable | undefined;
+  set toolEscFirmwareVersion(version: string | undefined);
+  startStream(): Promise<BluetoothException | undefined>;
+  stopStream(): Promise<void> | void;
+  fetchStaticData(): Promise<void> | void;
+  subscribeToDefaultData(): Promise<void> | void;
+  fetchStaticHdqData(options?: { retryCount?: number }): Promise<void> | void;
+  subscribeToHdqData(): Promise<void> | void;
+  subscribeToRealTimeData(): Promise<void> | void;
+  unsubscribeFromRealTimeData(): Promise<void> | void;
+  unsubscribeFromAllData(): Promise<void> | void;
+  resetPeakValue(): void;
+}
+
+/** What the tools service and the screens use of a tool's pressure history. */
+export interface ToolPressureHistory {
+  readonly broadcastStream: Observable<PressureRecordingUpdate>;
+  setRecordingStatus(status: RecordingStatus): Promise<RecordingStatus>;
+  setHistoryScrubProgress(progress: number): void;
+  discardRecordingData(): void;
+  stopStream(): void;
+}
+
+/** Builds the data stream of one tool. */
+export type TelemetryDataStreamFactory = (
+  deviceId: string,
+  staticBatteryDataAllowed: boolean,
+  facade: IBleFacade,
+  seed: ToolTelemetryAttributeSet,
+) => ToolTelemetryDataStream;
+
+/** One tool's telemetry data stream, pressure history and self-check event channel. */
+export class ToolStreams {
+  readonly telemetryDataStream: ToolTelemetryDataStream;
+  readonly pressureHistoryStream: ToolPressureHistory;
+  readonly selfCheckEventStream: ToolSelfCheckEventStream;
+
+  constructor(
+    telemetryDataStream: ToolTelemetryDataStream,
+    pressureHistoryStream: ToolPressureHistory,
+    selfCheckEventStream: ToolSelfCheckEventStream,
+  ) {
+    this.telemetryDataStream = telemetryDataStream;
+    this.pressureHistoryStream = pressureHistoryStream;
+    this.selfCheckEventStream = selfCheckEventStream;
+  }
+
+  /**
+   * The bundle of a tool over Bluetooth LE, seeded with the tool's last saved telemetry.
+   * The seed is taken now: later changes of the record do not reach the bundle.
+   */
+  static ble(
+    facade: IBleFacade,
+    tool: ConnectTool,
+    clock: Clock,
+    createTelemetryDataStream: TelemetryDataStreamFactory,
+  ): ToolStreams {
+    const seed = tool.persistedAttributes ?? ToolTelemetryAttributeSet.initial();
+    const telemetry = createTelemetryDataStream(tool.id, isStaticBatteryDataAllowed(tool), facade, seed);
+    const history = new ToolPressureHistoryStream(telemetry.subject.pipe(throttleTelemetry(clock)), clock);
+    return new ToolStreams(telemetry, history, new ToolSelfCheckEventStream());
+  }
+
+  /** The self-check event channel is left open: a running check reports its own end. */
+  stopStreams(): void {
+    void Promise.resolve(this.telemetryDataStream.stopStream()).catch(() => {});
+    this.pressureHistoryStream.stopStream();
+  }
+}
+
+export interface ToolStreamsProviderOptions {
+  readonly facade: IBleFacade;
+  readonly clock: Clock;
+  readonly createTelemetryDataStream: TelemetryDataStreamFactory;
+}
+
+/** One stream bundle per device id, built on first use and kept until the tool is forgotten. */
+export class ToolStreamsProvider {
+  private readonly _facade: IBleFacade;
+  private readonly _clock: Clock;
+  private readonly _createTelemetryDataStream: TelemetryDataStreamFactory;
+  private readonly _streams = new Map<string, ToolStreams>();
+
+  constructor(options: ToolStreamsProviderOptions) {
+    this._facade = options.facade;
+    this._clock = options.clock;
+    this._createTelemetryDataStream = options.createTelemetryDataStream;
+  }
+
+  streamsForTool(tool: ConnectTool): ToolStreams {
+    let streams = this._streams.get(tool.id);
+    if (streams === undefined) {
+      streams = ToolStreams.ble(this._facade, tool, this._clock, this._createTelemetryDataStream);
+      this._streams.set(tool.id, streams);
+    }
+    return streams;
+  }
+
+  removeStreamsForTool(tool: ConnectTool): void {
+    const streams = this._streams.get(tool.id);
+    if (streams === undefined) return;
+    this._streams.delete(tool.id);
+    streams.stopStreams();
+  }
+}
