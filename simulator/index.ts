@@ -89,3 +89,4 @@ export function promptPairingDialog(
   return async ({ name }) =>
     prompt(`Bluetooth pairing request\n\nEnter the passkey for "${name}":`) ?? undefined;
 }
+export * from "./self_check/index.ts";
