@@ -1,11 +1,10 @@
-import { type MonoTypeOperatorFunction, type Observable, throttleTime, type Unsubscribable } from "rxjs";
-import type { BluetoothException } from "../../../bt_ble/bluetooth_exceptions.ts";
+import { type MonoTypeOperatorFunction, throttleTime } from "rxjs";
 import type { IBleFacade } from "../../../bt_ble/i_ble_facade.ts";
 import { type Clock, schedulerFromClock } from "../../../miscellaneous/clock.ts";
 import type { ConnectTool } from "../../../models/connect_tool.ts";
-import type { PressureRecordingUpdate, RecordingStatus } from "../../../models/pressure_recording_status.ts";
 import { ToolTelemetryAttributeSet } from "../../../models/tool_attribute_set.ts";
 import { ToolSelfCheckEventStream } from "../tool_self_check_service/tool_self_check_event_stream.ts";
+import { ToolDataStreamBLE, type ToolDataStreamBLEServices } from "./tool_data_stream_ble.ts";
 import { ToolPressureHistoryStream } from "./tool_pressure_history_stream.ts";
 
 /** Screens and the pressure history get at most one telemetry set per this many ms. */
@@ -26,53 +25,30 @@ export function throttleTelemetry<T>(clock: Clock): MonoTypeOperatorFunction<T> 
   return throttleTime<T>(telemetryThrottleMs, schedulerFromClock(clock), { leading: true, trailing: false });
 }
 
-/** What the tools service and the screens use of a tool's telemetry data stream. */
-export interface ToolTelemetryDataStream {
-  /** The latest published set (the seed until the first batch is decoded). */
-  readonly value: ToolTelemetryAttributeSet;
-  /** The published sets, the latest first. */
-  readonly subject: Observable<ToolTelemetryAttributeSet>;
-  readonly generalDataSubscription: Unsubscribable | undefined;
-  readonly telemetryDataSubscription: Unsubscribable | undefined;
-  set toolEscFirmwareVersion(version: string | undefined);
-  startStream(): Promise<BluetoothException | undefined>;
-  stopStream(): Promise<void> | void;
-  fetchStaticData(): Promise<void> | void;
-  subscribeToDefaultData(): Promise<void> | void;
-  fetchStaticHdqData(options?: { retryCount?: number }): Promise<void> | void;
-  subscribeToHdqData(): Promise<void> | void;
-  subscribeToRealTimeData(): Promise<void> | void;
-  unsubscribeFromRealTimeData(): Promise<void> | void;
-  unsubscribeFromAllData(): Promise<void> | void;
-  resetPeakValue(): void;
-}
+/** A tool's telemetry data stream, as the bundle holds it. */
+export type ToolTelemetryDataStream = ToolDataStreamBLE;
 
-/** What the tools service and the screens use of a tool's pressure history. */
-export interface ToolPressureHistory {
-  readonly broadcastStream: Observable<PressureRecordingUpdate>;
-  setRecordingStatus(status: RecordingStatus): Promise<RecordingStatus>;
-  setHistoryScrubProgress(progress: number): void;
-  discardRecordingData(): void;
-  stopStream(): void;
-}
-
-/** Builds the data stream of one tool. */
+/** Builds the data stream of one tool (tests record what is asked of it). */
 export type TelemetryDataStreamFactory = (
   deviceId: string,
   staticBatteryDataAllowed: boolean,
   facade: IBleFacade,
   seed: ToolTelemetryAttributeSet,
-) => ToolTelemetryDataStream;
+  services: ToolDataStreamBLEServices,
+) => ToolDataStreamBLE;
+
+const bleDataStream: TelemetryDataStreamFactory = (deviceId, allowed, facade, seed, services) =>
+  new ToolDataStreamBLE(deviceId, allowed, facade, seed, services);
 
 /** One tool's telemetry data stream, pressure history and self-check event channel. */
 export class ToolStreams {
-  readonly telemetryDataStream: ToolTelemetryDataStream;
-  readonly pressureHistoryStream: ToolPressureHistory;
+  readonly telemetryDataStream: ToolDataStreamBLE;
+  readonly pressureHistoryStream: ToolPressureHistoryStream;
   readonly selfCheckEventStream: ToolSelfCheckEventStream;
 
   constructor(
-    telemetryDataStream: ToolTelemetryDataStream,
-    pressureHistoryStream: ToolPressureHistory,
+    telemetryDataStream: ToolDataStreamBLE,
+    pressureHistoryStream: ToolPressureHistoryStream,
     selfCheckEventStream: ToolSelfCheckEventStream,
   ) {
     this.telemetryDataStream = telemetryDataStream;
@@ -87,12 +63,21 @@ export class ToolStreams {
   static ble(
     facade: IBleFacade,
     tool: ConnectTool,
-    clock: Clock,
-    createTelemetryDataStream: TelemetryDataStreamFactory,
+    services: ToolDataStreamBLEServices,
+    createTelemetryDataStream: TelemetryDataStreamFactory = bleDataStream,
   ): ToolStreams {
     const seed = tool.persistedAttributes ?? ToolTelemetryAttributeSet.initial();
-    const telemetry = createTelemetryDataStream(tool.id, isStaticBatteryDataAllowed(tool), facade, seed);
-    const history = new ToolPressureHistoryStream(telemetry.subject.pipe(throttleTelemetry(clock)), clock);
+    const telemetry = createTelemetryDataStream(
+      tool.id,
+      isStaticBatteryDataAllowed(tool),
+      facade,
+      seed,
+      services,
+    );
+    const history = new ToolPressureHistoryStream(
+      telemetry.subject.pipe(throttleTelemetry(services.clock)),
+      services.clock,
+    );
     return new ToolStreams(telemetry, history, new ToolSelfCheckEventStream());
   }
 
@@ -105,27 +90,28 @@ export class ToolStreams {
 
 export interface ToolStreamsProviderOptions {
   readonly facade: IBleFacade;
-  readonly clock: Clock;
-  readonly createTelemetryDataStream: TelemetryDataStreamFactory;
+  /** The clock, logger and crash reporting of every tool's data stream. */
+  readonly services: ToolDataStreamBLEServices;
+  readonly createTelemetryDataStream?: TelemetryDataStreamFactory;
 }
 
 /** One stream bundle per device id, built on first use and kept until the tool is forgotten. */
 export class ToolStreamsProvider {
   private readonly _facade: IBleFacade;
-  private readonly _clock: Clock;
+  private readonly _services: ToolDataStreamBLEServices;
   private readonly _createTelemetryDataStream: TelemetryDataStreamFactory;
   private readonly _streams = new Map<string, ToolStreams>();
 
   constructor(options: ToolStreamsProviderOptions) {
     this._facade = options.facade;
-    this._clock = options.clock;
-    this._createTelemetryDataStream = options.createTelemetryDataStream;
+    this._services = options.services;
+    this._createTelemetryDataStream = options.createTelemetryDataStream ?? bleDataStream;
   }
 
   streamsForTool(tool: ConnectTool): ToolStreams {
     let streams = this._streams.get(tool.id);
     if (streams === undefined) {
-      streams = ToolStreams.ble(this._facade, tool, this._clock, this._createTelemetryDataStream);
+      streams = ToolStreams.ble(this._facade, tool, this._services, this._createTelemetryDataStream);
       this._streams.set(tool.id, streams);
     }
     return streams;

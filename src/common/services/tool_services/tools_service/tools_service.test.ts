@@ -38,8 +38,8 @@ import {
   type ToolSecretsCloud,
 } from "../tool_authorization_service/tool_authorization_service.ts";
 import { type ToolSet, ToolsProvider } from "../tools_provider.ts";
-import { ToolDataStream, type ToolDataStreamServices } from "./tool_data_stream.ts";
-import { ToolStreamsProvider, type ToolTelemetryDataStream } from "./tool_streams.ts";
+import { ToolDataStreamBLE } from "./tool_data_stream_ble.ts";
+import { ToolStreamsProvider } from "./tool_streams.ts";
 import { ToolsService } from "./tools_service.ts";
 
 const [first, second] = toolFixtures;
@@ -49,59 +49,45 @@ const pressure = (bar: number) => [
   newData(Data_Item.ACTUAL_PRESSURE, Variants.flt(bar)),
 ];
 
-/** A data stream that records what the service asks of it and keeps the flags as the real one does. */
-class RecordingDataStream extends ToolDataStream implements ToolTelemetryDataStream {
+/** The real data stream, recording what the service asks of it. */
+class RecordingDataStream extends ToolDataStreamBLE {
   readonly calls: string[] = [];
-  readonly staticBatteryDataAllowed: boolean;
 
-  constructor(
-    seed: ToolTelemetryAttributeSet,
-    staticBatteryDataAllowed: boolean,
-    services: ToolDataStreamServices,
-  ) {
-    super(seed, services);
-    this.staticBatteryDataAllowed = staticBatteryDataAllowed;
-  }
-
-  async startStream() {
+  override startStream() {
     this.calls.push("startStream");
-    this.generalDataSubscription = { unsubscribe: () => {} };
-    this.telemetryDataSubscription = { unsubscribe: () => {} };
-    return undefined;
+    return super.startStream();
   }
-  override async stopStream() {
+  override stopStream() {
     this.calls.push("stopStream");
-    await super.stopStream();
+    return super.stopStream();
   }
-  fetchStaticData() {
+  override fetchStaticData() {
     this.calls.push("fetchStaticData");
+    super.fetchStaticData();
   }
-  subscribeToDefaultData() {
-    if (this.isSubscribedToDefaultData) return;
-    this.isSubscribedToDefaultData = true;
-    this.calls.push("subscribeToDefaultData");
+  override subscribeToDefaultData() {
+    if (!this.isSubscribedToDefaultData) this.calls.push("subscribeToDefaultData");
+    super.subscribeToDefaultData();
   }
-  fetchStaticHdqData() {
-    this.calls.push("fetchStaticHdqData");
+  override fetchStaticHdqData(options?: { retryCount?: number }) {
+    if (options === undefined) this.calls.push("fetchStaticHdqData");
+    super.fetchStaticHdqData(options);
   }
-  subscribeToHdqData() {
-    if (this.isSubscribedToHdqData) return;
-    this.isSubscribedToHdqData = true;
-    this.calls.push("subscribeToHdqData");
+  override subscribeToHdqData() {
+    if (!this.isSubscribedToHdqData) this.calls.push("subscribeToHdqData");
+    super.subscribeToHdqData();
   }
-  async subscribeToRealTimeData() {
-    if (this.isSubscribedToRealTimeData) return;
-    this.isSubscribedToRealTimeData = true;
-    this.calls.push("subscribeToRealTimeData");
+  override subscribeToRealTimeData() {
+    if (!this.isSubscribedToRealTimeData) this.calls.push("subscribeToRealTimeData");
+    super.subscribeToRealTimeData();
   }
-  async unsubscribeFromRealTimeData() {
-    if (!this.isSubscribedToRealTimeData) return;
-    this.isSubscribedToRealTimeData = false;
-    this.calls.push("unsubscribeFromRealTimeData");
+  override unsubscribeFromRealTimeData() {
+    if (this.isSubscribedToRealTimeData) this.calls.push("unsubscribeFromRealTimeData");
+    super.unsubscribeFromRealTimeData();
   }
-  override async unsubscribeFromAllData() {
+  override unsubscribeFromAllData() {
     this.calls.push("unsubscribeFromAllData");
-    await super.unsubscribeFromAllData();
+    return super.unsubscribeFromAllData();
   }
 }
 
@@ -181,9 +167,9 @@ function setup(options: SetupOptions = {}) {
   const dataStreams = new Map<string, RecordingDataStream>();
   const streams = new ToolStreamsProvider({
     facade,
-    clock,
-    createTelemetryDataStream: (deviceId, allowed, _facade, seed) => {
-      const stream = new RecordingDataStream(seed, allowed, { crashReporting: crash, logger });
+    services: { clock, crashReporting: crash, logger },
+    createTelemetryDataStream: (deviceId, allowed, bleFacade, seed, streamServices) => {
+      const stream = new RecordingDataStream(deviceId, allowed, bleFacade, seed, streamServices);
       dataStreams.set(deviceId, stream);
       return stream;
     },
@@ -211,10 +197,7 @@ function setup(options: SetupOptions = {}) {
   };
   const shown = (prefix: string) => messages.filter((m) => m.type === "show" && m.id.startsWith(prefix));
   const hidden = (prefix: string) => messages.filter((m) => m.type === "hide" && m.id.startsWith(prefix));
-  /**
-   * Connects and lets the flow run (bonding waits 3 s). The recording data stream sends
-   * nothing, so tests keep a link under the watchdog's 7 s.
-   */
+  /** Connects and lets the flow run (bonding waits 3 s). */
   const connect = async (id = first.deviceId) => {
     const result = service.connectToTool(id);
     await clock.advance(4000);

@@ -26,8 +26,9 @@ import { StatusMessage } from "../../../status_messaging/status_message.ts";
 import type { StatusMessageService } from "../../../status_messaging/status_message_service.ts";
 import type { ToolAuthorizationService } from "../tool_authorization_service/tool_authorization_service.ts";
 import type { ToolSet, ToolsProvider } from "../tools_provider.ts";
+import type { ToolDataStreamBLE } from "./tool_data_stream_ble.ts";
 import { hasToolNameMarker, toolsFromDiscoveredDevices } from "./tool_discovery.ts";
-import { type ToolStreamsProvider, type ToolTelemetryDataStream, throttleTelemetry } from "./tool_streams.ts";
+import { type ToolStreamsProvider, throttleTelemetry } from "./tool_streams.ts";
 
 export type ToolsServiceAuthorization = Pick<
   ToolAuthorizationService,
@@ -297,7 +298,7 @@ export class ToolsService {
     ]);
     this._endAttempt(deviceId);
     this._messages.dismissMessage(passphraseMessageId(current.name));
-    await this._startToolTelemetryDataStream(telemetry, linkStillUp);
+    await this._startToolDataStreamBLE(telemetry, linkStillUp);
   }
 
   private async _readVersion(
@@ -343,7 +344,7 @@ export class ToolsService {
     ]);
 
     const telemetry = this._telemetry(current);
-    if (holdsSubscription(telemetry)) await telemetry.stopStream();
+    if (telemetry.hasSubscription) await telemetry.stopStream();
     // Always, also when the notifications ended before this report: the flags and battery timers
     // must not outlive the link, or the next connection would skip its subscriptions.
     await telemetry.unsubscribeFromAllData();
@@ -351,11 +352,11 @@ export class ToolsService {
 
   // ---- telemetry ----
 
-  private async _startToolTelemetryDataStream(
-    telemetry: ToolTelemetryDataStream,
+  private async _startToolDataStreamBLE(
+    telemetry: ToolDataStreamBLE,
     linkStillUp: () => boolean,
   ): Promise<void> {
-    if (holdsSubscription(telemetry)) return;
+    if (telemetry.hasSubscription) return;
     const steps = [
       () => telemetry.startStream(),
       () => telemetry.fetchStaticData(),
@@ -367,17 +368,15 @@ export class ToolsService {
       await step();
       if (!linkStillUp()) {
         // The link dropped while starting: undo what the disconnect handling could not see yet.
-        if (holdsSubscription(telemetry)) await telemetry.stopStream();
+        if (telemetry.hasSubscription) await telemetry.stopStream();
         await telemetry.unsubscribeFromAllData();
         return;
       }
     }
   }
 
-  private async _unsubscribeFromTelemetryUpdatesAndStopStream(
-    telemetry: ToolTelemetryDataStream,
-  ): Promise<void> {
-    if (!holdsSubscription(telemetry)) return;
+  private async _unsubscribeFromTelemetryUpdatesAndStopStream(telemetry: ToolDataStreamBLE): Promise<void> {
+    if (!telemetry.hasSubscription) return;
     await telemetry.stopStream();
     await telemetry.unsubscribeFromAllData();
   }
@@ -530,7 +529,7 @@ export class ToolsService {
     return this._streams.streamsForTool(this._tools.toolForDeviceId(deviceId));
   }
 
-  private _telemetry(tool: ConnectTool): ToolTelemetryDataStream {
+  private _telemetry(tool: ConnectTool): ToolDataStreamBLE {
     return this._streams.streamsForTool(tool).telemetryDataStream;
   }
 
@@ -541,10 +540,6 @@ export class ToolsService {
   private _linkGeneration(deviceId: string): number {
     return this._linkGenerations.get(deviceId) ?? 0;
   }
-}
-
-function holdsSubscription(telemetry: ToolTelemetryDataStream): boolean {
-  return telemetry.generalDataSubscription !== undefined || telemetry.telemetryDataSubscription !== undefined;
 }
 
 const statusesByLinkIndex: readonly ConnectionStatus[] = [
