@@ -560,3 +560,36 @@ describe("per-tool controls", () => {
     expect(s.provider.getAllTools().map((t) => t.name)).toEqual([first.name, second.name]);
   });
 });
+
+describe("discovery and advertising", () => {
+  const unmarked = { fixture: toolFixtures[2], advertisedName: "ZUB50_100003_ZVK_X" };
+
+  it("discovery lists only unknown tools; advertising lists every tool and flags the known one", async () => {
+    const s = setup({ tools: [first, second, unmarked] });
+    const discovered: string[][] = [];
+    const advertising: string[][] = [];
+    s.service.toolDiscoveryStream.subscribe((list) => discovered.push(list.map((t) => t.id)));
+    const advertisingSubscription = s.service.advertisingToolStream.subscribe((list) =>
+      advertising.push(list.map((t) => t.id)),
+    );
+    await s.clock.advance(1000);
+    expect(discovered.at(-1)).toEqual([second.deviceId]);
+    expect(advertising.at(-1)?.sort()).toEqual([first.deviceId, second.deviceId]);
+    expect(s.record()?.advertising).toBe(true);
+
+    s.central.tool(first.deviceId).setAdvertising(false);
+    await s.clock.advance(3000);
+    expect(advertising.at(-1)).toEqual([second.deviceId]);
+    expect(s.record()?.advertising).toBe(false);
+    advertisingSubscription.unsubscribe();
+  });
+
+  it("leaves the advertising flag of a tool that is not disconnected alone", async () => {
+    const s = setup({ tools: [{ fixture: first, advertiseWhileConnected: true }] });
+    s.service.advertisingToolStream.subscribe();
+    await s.connect();
+    await s.clock.advance(1000);
+    expect(s.record()?.connectionStatus).toBe(ConnectionStatus.active);
+    expect(s.record()?.advertising).toBe(false);
+  });
+});
