@@ -228,3 +228,23 @@ describe("PumpPerformanceExecutor", () => {
     expect(steps.at(-1)).toBe(15);
   });
 });
+
+describe("PumpPerformanceExecutor handle rule", () => {
+  it.each([
+    [149, "running"],
+    [150, "toolHandleManipulated"],
+  ])("a handle out of neutral seen at 0 and %i ms: %s", async (second, verdict) => {
+    const clock = new FakeClock();
+    const status = statusRecorder();
+    const h = new ExecutorHarness(
+      clock,
+      new PumpPerformanceExecutor({ clock, statusMessageService: status.service }),
+    );
+    await h.start();
+    h.send({ step: 1, handle: 1 });
+    await clock.advance(second);
+    h.send({ step: 1, handle: 1 });
+    await clock.flush();
+    expect(verdictOf(h.outcome)).toBe(verdict);
+  });
+});
