@@ -386,4 +386,12 @@ describe("starting and failures", () => {
     await s.clock.advance(500);
     expect(s.commands()).toEqual([Msg_Cmd.GET, Msg_Cmd.GET]);
   });
+
+  it("stops when the platform ends the notifications", async () => {
+    const s = await setup();
+    s.tool.dropLink(8);
+    await s.clock.advance(1000);
+    expect(s.lines.some((l) => l.message === "Tool data stream onDone")).toBe(true);
+    expect(s.stream.hasSubscription).toBe(false);
+  });
 });
