@@ -68,6 +68,20 @@ describe("attribute equality", () => {
 });
 
 describe("attribute sets", () => {
+  it("the self-check set's text shows the pressure with its limit and peak", () => {
+    const set = ToolSelfCheckAttributeSet.initial().copyWith({
+      toolPressure: new ToolNumericAttribute({
+        key: "toolPressure",
+        value: 300,
+        maxValue: 720,
+        peakValue: 650,
+      }),
+    });
+    expect(set.toString()).toContain(
+      "toolPressure: 300, toolPressureLimit: 720, toolPressurePeak: 650, toolOpenCloseDuration: ",
+    );
+  });
+
   it("start with the display limits and no values", () => {
     const set = ToolTelemetryAttributeSet.initial();
     expect(set.toolPressure).toEqual(new ToolNumericAttribute({ key: "toolPressure", minValue: 0 }));

@@ -237,6 +237,7 @@ export class ToolSelfCheckAttributeSet implements ToolSelfCheckAttributeSetField
     return (
       `ToolSelfCheckAttributeSet(pumpStep: ${textOf(this.pumpStep.value)}, ` +
       `handlePosition: ${textOf(this.handlePosition.value)}, toolPressure: ${textOf(this.toolPressure.value)}, ` +
+      `toolPressureLimit: ${textOf(this.toolPressure.maxValue)}, toolPressurePeak: ${textOf(this.toolPressure.peakValue)}, ` +
       `toolOpenCloseDuration: ${textOf(this.toolOpenCloseDuration.value)}, ` +
       `batteryHealth: ${textOf(this.batteryHealth.value)}, batterySoftware: ${textOf(this.batterySoftware.value)}, ` +
       `toolSoftware: ${textOf(this.toolSoftware.value)})`
