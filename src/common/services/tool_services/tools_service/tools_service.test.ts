@@ -424,6 +424,22 @@ describe("a link that drops", () => {
   });
 });
 
+describe("forgetting", () => {
+  it("removes the tool with its secrets and streams, also after its notifications ended", async () => {
+    const s = setup();
+    await s.connect();
+    const stream = s.data();
+    await stream.stopStream(); // the platform ended the notifications; the link is still up
+    await s.run(s.service.forgetPersistedTool(first.deviceId), 1000);
+    expect(s.record()).toBeUndefined();
+    expect(JSON.parse(s.prefs.values.get("MyTools") ?? "null")).toEqual([]);
+    expect(s.secure.values.get("ToolPassphrases_v2")).toBe("{}");
+    expect(s.secure.values.get("ToolAccessTokens_v2")).toBe("{}");
+    expect(stream.isSubscribedToHdqData).toBe(false);
+    expect(s.central.tool(first.deviceId).connected).toBe(false);
+  });
+});
+
 describe("following the sign-in state", () => {
   const known = [first, second];
 

@@ -194,6 +194,9 @@ export class ToolsService {
   async forgetPersistedTool(deviceId: string): Promise<void> {
     await this.disconnectFromTool(deviceId);
     const tool = this._tools.toolForDeviceId(deviceId);
+    // The disconnected report of a forgotten tool is dropped, so nothing else would cancel the
+    // battery timers of a stream whose notifications had already ended.
+    await this._telemetry(tool).unsubscribeFromAllData();
     await this._tools.removeTools([tool]);
     await this._authorization.clearPassphrase(deviceId);
     await this._authorization.clearAccessToken(deviceId);
