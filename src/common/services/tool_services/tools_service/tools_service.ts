@@ -301,7 +301,7 @@ export class ToolsService {
     ]);
     this._endAttempt(deviceId);
     this._messages.dismissMessage(passphraseMessageId(current.name));
-    await this._startToolDataStreamBLE(telemetry, linkStillUp);
+    await this._startToolTelemetryDataStream(telemetry, linkStillUp);
   }
 
   private async _readVersion(
@@ -355,7 +355,7 @@ export class ToolsService {
 
   // ---- telemetry ----
 
-  private async _startToolDataStreamBLE(
+  private async _startToolTelemetryDataStream(
     telemetry: ToolDataStreamBLE,
     linkStillUp: () => boolean,
   ): Promise<void> {
