@@ -1,0 +1,316 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { BehaviorSubject, NEVER, Subject } from "rxjs";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { HeadlessBrowser, type LocalServers, startLocalServers } from "../../local-servers/index.ts";
+import { ProdAppConfig } from "../../src/app/configs/app_config.ts";
+import { type AppSettings, appSettingsFromEnvironment } from "../../src/app/configs/app_settings.ts";
+import { AuthenticationCubit } from "../../src/common/blocs/authentication/authentication_cubit.ts";
+import { configuredCloudApiClient } from "../../src/common/cloud_http/http_clients.ts";
+import { ZvkCloudClient } from "../../src/common/cloud_http/zvk_cloud_client.ts";
+import { InMemoryCrashReporting } from "../../src/common/crash_reporting/crash_reporting.ts";
+import { AuthBrowserClosedError } from "../../src/common/data_sources/auth_browser.ts";
+import { InMemoryKeyValueStore } from "../../src/common/data_sources/key_value_store.ts";
+import { androidRedirectUrl, OpenId } from "../../src/common/data_sources/open_id.ts";
+import { OpenIdDataSource } from "../../src/common/data_sources/open_id_data_source.ts";
+import { SecureStorageDataSource } from "../../src/common/data_sources/secure_storage_data_source.ts";
+import { AppDatabase } from "../../src/common/database/app_database.ts";
+import { NodeSqliteExecutor } from "../../src/common/database/backends/node_sqlite_executor.ts";
+import { AppLogger } from "../../src/common/logging/app_logger.ts";
+import { LogFacade } from "../../src/common/logging/log_facade.ts";
+import { systemClock } from "../../src/common/miscellaneous/clock.ts";
+import { newData, Variants } from "../../src/common/miscellaneous/protobuf_helper.ts";
+import { AuthenticationRepository } from "../../src/common/repositories/authentication_repository.ts";
+import { cryptoUuidGenerator } from "../../src/common/services/tool_services/tool_data_collection_service/serialization/tool_data_serializer.ts";
+import { ToolStaticDataSerializer } from "../../src/common/services/tool_services/tool_data_collection_service/serialization/tool_static_data_serializer.ts";
+import {
+  createToolDataPipeline,
+  type ToolDataPipeline,
+} from "../../src/common/services/tool_services/tool_data_collection_service/tool_data_pipeline.ts";
+import { Data_Item } from "../../src/generated/protobuf_msg/msg_pb.ts";
+import { FakeClock } from "../support/fake_clock.ts";
+
+const uploadPath = "/analysis/data";
+let servers: LocalServers;
+let settings: AppSettings;
+let dir: string;
+
+beforeAll(async () => {
+  servers = await startLocalServers({ accessTokenTtl: 300 });
+  settings = appSettingsFromEnvironment({
+    ...servers.env,
+    VITE_CLOUD_TIMEOUT_MS: "400",
+    VITE_APP_BACKEND_TIMEOUT_MS: "400",
+    DEV: true,
+  });
+  dir = mkdtempSync(join(tmpdir(), "tool-data-pipeline-"));
+});
+
+afterAll(async () => {
+  await servers.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  servers.cloud.reset();
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The signed-in session and the real cloud client, wired as the composition root does. */
+async function signedInSession() {
+  const logger = new AppLogger();
+  const crash = new InMemoryCrashReporting();
+  const openId = OpenId.defaultConfig(settings.openId, {
+    redirectUrl: androidRedirectUrl,
+    allowInsecureLoopback: true,
+  });
+  const browser = new HeadlessBrowser({ closedError: () => new AuthBrowserClosedError() });
+  const repository = new AuthenticationRepository({
+    storage: new SecureStorageDataSource(new InMemoryKeyValueStore(), logger),
+    openId: new OpenIdDataSource({ openId, browser, crashReporting: crash, clock: systemClock }),
+    crashReporting: crash,
+    clock: systemClock,
+  });
+  const cubit = new AuthenticationCubit({
+    repository,
+    lifecycleStates: new Subject<string>(),
+    clock: systemClock,
+    options: { crashReporting: crash },
+  });
+  const http = configuredCloudApiClient({
+    appConfig: new ProdAppConfig(),
+    settings,
+    tokenSource: () => repository.getValidAccessToken(),
+    signOut: () => cubit.signOutUser({ awaitEndSession: false }),
+    logger: () => logger,
+  });
+  expect(await cubit.signInUser()).toBeUndefined();
+  return { cubit, cloud: new ZvkCloudClient(http) };
+}
+
+type Session = Awaited<ReturnType<typeof signedInSession>>;
+
+/** One run of the app's pipeline over the database file; "killing" it drops it mid-flight. */
+async function startApp(session: Session, path: string, options: { online?: boolean } = {}) {
+  const clock = new FakeClock(systemClock.now());
+  const database = new AppDatabase(async () => new NodeSqliteExecutor(path));
+  const online = new BehaviorSubject(options.online ?? true);
+  const errors: unknown[] = [];
+  const facade = new LogFacade();
+  facade.plant(["E"], { log: (_l, _m, extra) => errors.push(extra.ex) });
+  const logger = new AppLogger(facade);
+  const pipeline: ToolDataPipeline = await createToolDataPipeline({
+    database,
+    toolsStream: NEVER,
+    streamsProvider: {
+      streamsForTool: () => {
+        throw new Error("no tools in this test");
+      },
+    },
+    cloud: session.cloud,
+    authenticationStates: session.cubit.stateStream,
+    connectivity: online,
+    logger,
+    clock,
+    appVersion: "2.4.0",
+    random: { nextIntInclusive: () => 0 },
+  });
+  if (!pipeline.enabled) throw new Error("pipeline did not start");
+  pipeline.analyticsService.startService();
+  return {
+    clock,
+    database,
+    online,
+    errors,
+    pipeline,
+    storage: pipeline.storage,
+    /** Ends the run without any clean-up a crash would not do either. */
+    async kill() {
+      pipeline.uploadManager.dispose();
+      await database.close();
+    },
+  };
+}
+type App = Awaited<ReturnType<typeof startApp>>;
+
+const apps: App[] = [];
+afterEach(async () => {
+  for (const app of apps.splice(0)) await app.kill().catch(() => {});
+});
+
+let fileNumber = 0;
+const freshPath = () => join(dir, `app_db_${fileNumber++}.sqlite`);
+
+/** Stores `n` real static bundles and returns their ids. */
+async function storeBundles(app: App, n: number): Promise<string[]> {
+  const serializer = new ToolStaticDataSerializer({
+    logger: new AppLogger(),
+    clock: app.clock,
+    uuid: cryptoUuidGenerator,
+    appVersion: "2.4.0",
+  });
+  const ids: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const map = new Map([
+      [Data_Item.SETTING_TOOL_SERIAL, newData(Data_Item.SETTING_TOOL_SERIAL, Variants.str(`1000${i}`))],
+    ]);
+    const text = await serializer.serialize(map);
+    ids.push((JSON.parse(text) as { id: string }).id);
+    await app.storage.storeSerializedData(text);
+  }
+  return ids;
+}
+
+/** Bundle ids in the upload bodies the stub answered 201, counted. */
+function arrivals(): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const r of servers.cloud.requests) {
+    if (r.path !== uploadPath || r.status !== 201) continue;
+    for (const bundle of JSON.parse(r.body) as { id: string }[]) {
+      counts.set(bundle.id, (counts.get(bundle.id) ?? 0) + 1);
+    }
+  }
+  return counts;
+}
+
+const uploadRequests = () => servers.cloud.requests.filter((r) => r.path === uploadPath);
+
+/** Moves the app's clock on in 1 s steps, giving loopback HTTP real time between steps. */
+async function until(app: App, done: () => boolean | Promise<boolean>, what: string, limitS = 400) {
+  for (let i = 0; i < limitS; i++) {
+    if (await done()) return;
+    await app.clock.advance(1000);
+    await sleep(i % 10 === 0 ? 30 : 3);
+  }
+  throw new Error(`never happened: ${what}`);
+}
+
+async function batchStates(app: App) {
+  const rows = await app.database.db.selectFrom("upload_batches").selectAll().orderBy("id").execute();
+  return rows.map((r) => [r.sync_status, r.sync_attempts] as const);
+}
+
+function expectAllArrivedOnce(ids: readonly string[]) {
+  const counts = arrivals();
+  for (const id of ids) expect(counts.get(id), id).toBe(1);
+  expect(counts.size).toBe(ids.length);
+}
+
+describe("uploading stored bundles to the cloud stub", () => {
+  it("holds everything while offline and sends it all once back online", async () => {
+    const session = await signedInSession();
+    const app = await startApp(session, freshPath(), { online: false });
+    apps.push(app);
+    const ids = await storeBundles(app, 30);
+    await app.clock.advance(120_000);
+    await sleep(50);
+    expect(uploadRequests()).toHaveLength(0);
+    app.online.next(true);
+    await until(app, () => arrivals().size === 30, "all 30 bundles arrived");
+    expectAllArrivedOnce(ids);
+    await until(app, async () => (await batchStates(app)).every(([s]) => s === "synced"), "synced");
+    expect(await batchStates(app)).toEqual([
+      ["synced", 1],
+      ["synced", 1],
+    ]);
+  });
+
+  it("a 401 is cured by the one re-send", async () => {
+    const session = await signedInSession();
+    servers.cloud.script(uploadPath, { status: 401, json: { statusCode: 401 } });
+    const app = await startApp(session, freshPath(), { online: false });
+    apps.push(app);
+    const ids = await storeBundles(app, 3);
+    app.online.next(true);
+    await until(app, () => arrivals().size === 3, "all arrived");
+    expectAllArrivedOnce(ids);
+    expect(uploadRequests().map((r) => r.status)).toEqual([401, 201]);
+    expect(session.cubit.state.authenticated).toBe(true);
+    await until(app, async () => (await batchStates(app))[0]?.[0] === "synced", "synced");
+  });
+
+  it("two 401s sign the user out and hold the batch; it goes after the next sign-in", async () => {
+    const session = await signedInSession();
+    servers.cloud.script(uploadPath, { status: 401 }, { status: 401 });
+    const app = await startApp(session, freshPath(), { online: false });
+    apps.push(app);
+    const ids = await storeBundles(app, 3);
+    app.online.next(true);
+    await until(app, () => !session.cubit.state.authenticated, "signed out");
+    await until(app, async () => (await batchStates(app))[0]?.[0] === "failed", "failed");
+    // Signed out: the back-off timer is paused, however long it waits.
+    await app.clock.advance(600_000);
+    await sleep(50);
+    expect(uploadRequests()).toHaveLength(2);
+    expect(await session.cubit.signInUser()).toBeUndefined();
+    await until(app, () => arrivals().size === 3, "all arrived after sign-in");
+    expectAllArrivedOnce(ids);
+  });
+
+  it("a 5xx backs off 10 s, then 20 s, and loses nothing", async () => {
+    const session = await signedInSession();
+    servers.cloud.script(uploadPath, { status: 503 }, { status: 500 });
+    const app = await startApp(session, freshPath(), { online: false });
+    apps.push(app);
+    const sentAt: number[] = [];
+    const upload = session.cloud.uploadToolAnalytics.bind(session.cloud);
+    session.cloud.uploadToolAnalytics = (body) => {
+      sentAt.push(app.clock.now());
+      return upload(body);
+    };
+    const ids = await storeBundles(app, 5);
+    app.online.next(true);
+    await until(app, () => arrivals().size === 5, "all arrived");
+    expectAllArrivedOnce(ids);
+    expect(uploadRequests().map((r) => r.status)).toEqual([503, 500, 201]);
+    const gaps = sentAt.slice(1).map((t, i) => t - sentAt[i]);
+    expect(gaps[0]).toBeGreaterThanOrEqual(10_000);
+    expect(gaps[0]).toBeLessThan(12_000);
+    expect(gaps[1]).toBeGreaterThanOrEqual(20_000);
+    expect(gaps[1]).toBeLessThan(22_000);
+    await until(app, async () => (await batchStates(app))[0]?.[0] === "synced", "synced");
+    expect(await batchStates(app)).toEqual([["synced", 3]]);
+  });
+
+  it("a time-out fails the attempt; the retry delivers", async () => {
+    const session = await signedInSession();
+    servers.cloud.script(uploadPath, { action: "hang" });
+    const app = await startApp(session, freshPath(), { online: false });
+    apps.push(app);
+    const ids = await storeBundles(app, 4);
+    app.online.next(true);
+    await until(app, () => arrivals().size === 4, "all arrived");
+    expectAllArrivedOnce(ids);
+    expect(uploadRequests().map((r) => r.status)).toEqual([undefined, 201]);
+  });
+
+  it("a process killed during an upload sends that batch again at the next start, and nothing else twice", async () => {
+    const session = await signedInSession();
+    const path = freshPath();
+    // The cloud takes the first batch but answers only after the app is gone.
+    servers.cloud.script(uploadPath, { status: 201, delayMs: 1500 });
+    const first = await startApp(session, path, { online: false });
+    const ids = await storeBundles(first, 30);
+    first.online.next(true);
+    await until(first, () => uploadRequests().length === 1, "first upload in flight");
+    const inFlight = (JSON.parse(uploadRequests()[0].body) as { id: string }[]).map((b) => b.id);
+    expect(inFlight).toHaveLength(25);
+    expect(await batchStates(first)).toContainEqual(["syncing", 0]);
+    await first.kill();
+
+    const second = await startApp(session, path);
+    apps.push(second);
+    await until(second, () => ids.every((id) => arrivals().has(id)), "every bundle arrived");
+    // Let the answer to the dead process's request go out too.
+    while (uploadRequests()[0].status === undefined) await sleep(50);
+    const counts = arrivals();
+    for (const id of ids) expect(counts.get(id)).toBeGreaterThanOrEqual(1);
+    const twice = [...counts].filter(([, n]) => n > 1).map(([id]) => id);
+    expect(twice.length).toBeGreaterThan(0);
+    expect(inFlight).toEqual(expect.arrayContaining(twice));
+    expect([...counts.values()].every((n) => n <= 2)).toBe(true);
+    await until(second, async () => (await batchStates(second)).every(([s]) => s === "synced"), "synced");
+  });
+});
