@@ -1,12 +1,17 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { BehaviorSubject, NEVER, Subject } from "rxjs";
+import { fromBinary } from "@bufbuild/protobuf";
+import { base64Decode } from "@bufbuild/protobuf/wire";
+import { BehaviorSubject, map, NEVER, Subject } from "rxjs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { HeadlessBrowser, type LocalServers, startLocalServers } from "../../local-servers/index.ts";
+import { createSimulatedCentral, toolFixtures } from "../../simulator/index.ts";
+import type { AppLifecycleState } from "../../src/app/application/app_state.ts";
 import { ProdAppConfig } from "../../src/app/configs/app_config.ts";
 import { type AppSettings, appSettingsFromEnvironment } from "../../src/app/configs/app_settings.ts";
 import { AuthenticationCubit } from "../../src/common/blocs/authentication/authentication_cubit.ts";
+import { BlueBleFacade } from "../../src/common/bt_ble/blue_ble/blue_ble_facade.ts";
 import { configuredCloudApiClient } from "../../src/common/cloud_http/http_clients.ts";
 import { ZvkCloudClient } from "../../src/common/cloud_http/zvk_cloud_client.ts";
 import { InMemoryCrashReporting } from "../../src/common/crash_reporting/crash_reporting.ts";
@@ -15,19 +20,41 @@ import { InMemoryKeyValueStore } from "../../src/common/data_sources/key_value_s
 import { androidRedirectUrl, OpenId } from "../../src/common/data_sources/open_id.ts";
 import { OpenIdDataSource } from "../../src/common/data_sources/open_id_data_source.ts";
 import { SecureStorageDataSource } from "../../src/common/data_sources/secure_storage_data_source.ts";
+import { UnsecureStorageDataSource } from "../../src/common/data_sources/unsecure_storage_data_source.ts";
 import { AppDatabase } from "../../src/common/database/app_database.ts";
 import { NodeSqliteExecutor } from "../../src/common/database/backends/node_sqlite_executor.ts";
+import { DateTime } from "../../src/common/extensions/date_time.ts";
 import { AppLogger } from "../../src/common/logging/app_logger.ts";
 import { LogFacade } from "../../src/common/logging/log_facade.ts";
 import { systemClock } from "../../src/common/miscellaneous/clock.ts";
 import { newData, Variants } from "../../src/common/miscellaneous/protobuf_helper.ts";
+import { ConnectTool } from "../../src/common/models/connect_tool.ts";
+import { ConnectionStatus } from "../../src/common/models/connection_status.ts";
+import { SecurityClearance } from "../../src/common/models/security_clearance.ts";
+import { ToolTelemetryAttributeSetSerializer } from "../../src/common/models/tool_attribute_set_serializer.ts";
 import { AuthenticationRepository } from "../../src/common/repositories/authentication_repository.ts";
+import { ConnectToolSerializer } from "../../src/common/services/tool_services/connect_tool_serializer.ts";
+import { ToolAuthorizationService } from "../../src/common/services/tool_services/tool_authorization_service/tool_authorization_service.ts";
 import { cryptoUuidGenerator } from "../../src/common/services/tool_services/tool_data_collection_service/serialization/tool_data_serializer.ts";
 import { ToolStaticDataSerializer } from "../../src/common/services/tool_services/tool_data_collection_service/serialization/tool_static_data_serializer.ts";
 import {
   createToolDataPipeline,
   type ToolDataPipeline,
 } from "../../src/common/services/tool_services/tool_data_collection_service/tool_data_pipeline.ts";
+import { SelfCheckEvent } from "../../src/common/services/tool_services/tool_self_check_service/self_check_event.ts";
+import { SelfCheckResult } from "../../src/common/services/tool_services/tool_self_check_service/self_check_result.ts";
+import { SelfCheckTest } from "../../src/common/services/tool_services/tool_self_check_service/self_check_test.ts";
+import { SelfCheckTestStatus } from "../../src/common/services/tool_services/tool_self_check_service/self_check_test_status.ts";
+import { OpenCloseSpeedTestUpdate } from "../../src/common/services/tool_services/tool_self_check_service/self_check_test_update.ts";
+import { ToolsProvider } from "../../src/common/services/tool_services/tools_provider.ts";
+import { ToolStreamsProvider } from "../../src/common/services/tool_services/tools_service/tool_streams.ts";
+import { ToolsService } from "../../src/common/services/tool_services/tools_service/tools_service.ts";
+import type { StatusMessageUpdate } from "../../src/common/status_messaging/status_message.ts";
+import { StatusMessageService } from "../../src/common/status_messaging/status_message_service.ts";
+import {
+  CollectionSchema,
+  MeasurementCollectionSchema,
+} from "../../src/generated/protobuf_msg/msg_ext_pb.ts";
 import { Data_Item } from "../../src/generated/protobuf_msg/msg_pb.ts";
 import { FakeClock } from "../support/fake_clock.ts";
 
@@ -312,5 +339,146 @@ describe("uploading stored bundles to the cloud stub", () => {
     expect(inFlight).toEqual(expect.arrayContaining(twice));
     expect([...counts.values()].every((n) => n <= 2)).toBe(true);
     await until(second, async () => (await batchStates(second)).every(([s]) => s === "synced"), "synced");
+  });
+});
+
+describe("from a connected simulated tool to the cloud stub", () => {
+  it("delivers the static, battery and self-check bundles of a tool connected at raised clearance", async () => {
+    const session = await signedInSession();
+    const clock = new FakeClock(systemClock.now());
+    const logger = new AppLogger();
+    const crash = new InMemoryCrashReporting();
+    const fixture = toolFixtures[0];
+    const central = createSimulatedCentral({ clock, tools: [fixture] });
+    const facade = new BlueBleFacade({ central, clock, logger });
+    const serializer = new ConnectToolSerializer(new ToolTelemetryAttributeSetSerializer(crash), crash);
+    const prefs = new InMemoryKeyValueStore();
+    prefs.values.set(
+      "MyTools",
+      JSON.stringify([serializer.toJson(ConnectTool.fromIdAndName(fixture.deviceId, fixture.name))]),
+    );
+    const toolsProvider = new ToolsProvider(
+      new UnsecureStorageDataSource(prefs, { logger, crashReporting: crash, serializer }),
+      logger,
+    );
+    const streamsProvider = new ToolStreamsProvider({
+      facade,
+      services: { clock, crashReporting: crash, logger },
+    });
+    const toolsService = new ToolsService({
+      bleFacade: facade,
+      toolsProvider,
+      toolAuthorizationService: new ToolAuthorizationService({
+        bleFacade: facade,
+        cloudClient: session.cloud,
+        secureStorage: new SecureStorageDataSource(new InMemoryKeyValueStore(), logger),
+        toolsProvider,
+        logger,
+        signedIn: session.cubit.stateStream.pipe(map((s) => s.authenticated)),
+      }),
+      statusMessageService: new StatusMessageService(new Subject<StatusMessageUpdate>()),
+      toolStreamsProvider: streamsProvider,
+      appLifecycleStates: new Subject<AppLifecycleState>(),
+      authenticationStates: session.cubit.stateStream,
+      clock,
+      logger: () => logger,
+    });
+    const database = new AppDatabase(async () => new NodeSqliteExecutor(freshPath()));
+    const pipeline = await createToolDataPipeline({
+      database,
+      toolsStream: toolsProvider.toolsStream,
+      streamsProvider,
+      cloud: session.cloud,
+      authenticationStates: session.cubit.stateStream,
+      connectivity: new BehaviorSubject(true),
+      logger,
+      clock,
+      appVersion: "2.4.0",
+    });
+    if (!pipeline.enabled) throw new Error("pipeline did not start");
+    try {
+      pipeline.analyticsService.startService();
+      const step = async (done: () => boolean, what: string) => {
+        for (let i = 0; i < 2000 && !done(); i++) {
+          await clock.advance(100);
+          if (i % 20 === 0) await sleep(5);
+        }
+        if (!done()) throw new Error(`never happened: ${what}`);
+      };
+      const record = () => toolsProvider.getAllTools().find((t) => t.id === fixture.deviceId);
+      const connecting = toolsService.connectToTool(fixture.deviceId);
+      await step(
+        () =>
+          record()?.securityClearance === SecurityClearance.level1 &&
+          record()?.connectionStatus === ConnectionStatus.active,
+        "tool active at level1",
+      );
+      expect(await connecting).toBeUndefined();
+      // The clearance came from the cloud stub with the signed-in user's token.
+      expect(
+        servers.cloud.requests.some(
+          (r) => r.path === "/bluetooth/accesslevel" && r.bearerValid && r.status === 200,
+        ),
+      ).toBe(true);
+
+      // The self-check service is not in the tree yet: its events are scripted on the tool's own
+      // channel, while the simulated tool sends the real-time values the run records.
+      const streams = streamsProvider.streamsForTool(record() as ConnectTool);
+      const events = streams.selfCheckEventStream.controller;
+      const now = () => DateTime.utc(clock.now());
+      const open = SelfCheckTest.openSpeedAndPressure;
+      events.next(SelfCheckEvent.selfCheckStarting());
+      events.next(SelfCheckEvent.selfCheckStarted());
+      events.next(SelfCheckEvent.testStarted(open));
+      const testStart = now();
+      streams.telemetryDataStream.subscribeToRealTimeData();
+      events.next(
+        SelfCheckEvent.testUpdated(
+          open,
+          new OpenCloseSpeedTestUpdate(SelfCheckTestStatus.inProgress(), SelfCheckTestStatus.idle()),
+        ),
+      );
+      await step(() => clock.now() - testStart.millis > 2000, "two seconds of the open test");
+      streams.telemetryDataStream.unsubscribeFromRealTimeData();
+      events.next(SelfCheckEvent.testStopped(open, SelfCheckResult.success(testStart, now())));
+      events.next(SelfCheckEvent.selfCheckStopped(SelfCheckResult.success(testStart, now())));
+
+      const byType = () => {
+        const found = new Map<string, Record<string, unknown>>();
+        for (const batch of servers.cloud.uploads) {
+          for (const bundle of batch as { category: { type: string } }[])
+            found.set(bundle.category.type, bundle);
+        }
+        return found;
+      };
+      await step(() => byType().size === 3, "three bundles at the stub");
+      const bundles = byType();
+
+      const decodeCollection = (text: unknown) => fromBinary(CollectionSchema, base64Decode(String(text)));
+      const staticItems = decodeCollection(bundles.get("static")?.data).data.map((d) => d.item);
+      expect(staticItems).toHaveLength(70);
+      expect(staticItems.at(-1)).toBe(Data_Item.ACTION_GET_ESC_FIRMWARE_VERSION);
+      expect(bundles.get("static")).toMatchObject({
+        serialNumber: fixture.serial,
+        esc: fixture.escFirmwareVersion,
+      });
+      const batteryItems = decodeCollection(bundles.get("battery")?.data).data.map((d) => d.item);
+      expect(batteryItems).toHaveLength(6);
+
+      const selfCheck = bundles.get("self-check") as {
+        serialNumber: string | null;
+        data: Record<string, { records: { data: string; result: string }[] }>;
+      };
+      expect(selfCheck.serialNumber).toBe(fixture.serial);
+      const [run] = selfCheck.data.open.records;
+      expect(run.result).toBe("success");
+      const measurements = fromBinary(MeasurementCollectionSchema, base64Decode(run.data)).measurements;
+      expect(measurements.length).toBeGreaterThan(5);
+      expect(measurements.some((m) => m.data?.item === Data_Item.ACTUAL_PRESSURE)).toBe(true);
+    } finally {
+      toolsService.dispose();
+      pipeline.uploadManager.dispose();
+      await database.close();
+    }
   });
 });
