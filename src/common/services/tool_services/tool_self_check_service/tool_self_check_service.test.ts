@@ -514,3 +514,18 @@ describe("ToolSelfCheckService tests", () => {
     expect(s.names().slice(-2)).toEqual(["testStopped:discarded", "selfCheckStopped:failure"]);
   });
 });
+
+describe("ToolSelfCheckService with a tool forgotten mid-check", () => {
+  it("still finishes, so the next check can start", async () => {
+    const s = await started();
+    s.tools.subject.next(s.tools.subject.value.filter((t) => t.id !== A));
+    const done = s.service.abortSelfCheck();
+    await s.clock.advance(500);
+    await done;
+    expect(s.names().at(-1)).toBe("selfCheckStopped:discarded");
+    expect(s.service.deviceIdUnderCheck).toBeUndefined();
+    void s.service.startToolSelfCheck(B);
+    await s.clock.advance(50);
+    expect(s.names(B)).toEqual(["selfCheckStarting", "selfCheckStarted"]);
+  });
+});

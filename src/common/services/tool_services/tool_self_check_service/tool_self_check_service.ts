@@ -10,7 +10,7 @@ import {
   mergeMap,
   type Observable,
   Subject,
-  type Subscription,
+  Subscription,
   take,
   tap,
   timeout,
@@ -199,6 +199,8 @@ export class ToolSelfCheckService {
   private _deviceId: string | undefined;
   private _startTime: DateTime | undefined;
   private _run: Run | undefined;
+  /** The event channel of the tool under check. */
+  private _events: Subject<SelfCheckEvent> | undefined;
   private _lightsTimer: TimerHandle | undefined;
   private _pumpTimer: TimerHandle | undefined;
   private _pumpDeviceId: string | undefined;
@@ -261,6 +263,7 @@ export class ToolSelfCheckService {
     }
     this._startTime = start;
     this._deviceId = tool.id;
+    this._events = events;
     const run: Run = { deviceId: tool.id, aborted: false };
     this._run = run;
     this._startWatching(tool.id);
@@ -352,9 +355,15 @@ export class ToolSelfCheckService {
     if (this._lightsTimer) await this._stopBlinking(deviceId);
     if (this._pumpTimer) await this.stopPumpPerformanceTest();
 
-    const tool = this._toolsProvider.toolForDeviceId(deviceId);
+    let tool: ConnectTool | undefined;
+    try {
+      tool = this._toolsProvider.toolForDeviceId(deviceId);
+    } catch (error) {
+      // A tool forgotten during its check must not keep the service busy for good.
+      this._logger.warning(`ToolSelfCheckService - Tool under check no longer known: ${String(error)}`);
+    }
     await this._stopWatching();
-    if (result.type === "success" || result.type === "failure") {
+    if (tool && (result.type === "success" || result.type === "failure")) {
       this._toolsProvider.updateTools([tool.copyWith({ selfCheckResult: result })]);
       // Stored at once: the list is otherwise written only when the app goes to the background.
       this._toolsProvider.saveAllTools().catch((error: unknown) => {
@@ -367,9 +376,9 @@ export class ToolSelfCheckService {
     this._deviceId = undefined;
     this._startTime = undefined;
     this._run = undefined;
-    this._streamsProvider
-      .streamsForTool(tool)
-      .selfCheckEventStream.controller.next(SelfCheckEvent.selfCheckStopped(result));
+    const events = this._events;
+    this._events = undefined;
+    events?.next(SelfCheckEvent.selfCheckStopped(result));
   }
 
   // ---- performance mode ----
@@ -403,25 +412,27 @@ export class ToolSelfCheckService {
 
   private _watchPendingRestores(): void {
     if (this._pendingRestoreWatch) return;
-    this._pendingRestoreWatch = this._toolsProvider.toolsStream.subscribe((tools) => {
-      for (const tool of tools) {
-        if (!this._pendingRestores.has(tool.id) || tool.connectionStatus !== ConnectionStatus.active)
-          continue;
-        this._pendingRestores.delete(tool.id);
-        if (this._deviceId === tool.id && this._restoreAction === undefined) {
-          // A check running on the tool again writes the mode back at its own end.
-          this._restoreAction = () => this._restorePerformanceMode(tool.id);
-        } else {
-          void this._restorePerformanceMode(tool.id);
+    // A closed Subscription ends what is added to it at once, even a replay that finished the work.
+    const watch = new Subscription();
+    this._pendingRestoreWatch = watch;
+    watch.add(
+      this._toolsProvider.toolsStream.subscribe((tools) => {
+        for (const tool of tools) {
+          if (!this._pendingRestores.has(tool.id) || tool.connectionStatus !== ConnectionStatus.active)
+            continue;
+          this._pendingRestores.delete(tool.id);
+          if (this._deviceId === tool.id && this._restoreAction === undefined) {
+            // A check running on the tool again writes the mode back at its own end.
+            this._restoreAction = () => this._restorePerformanceMode(tool.id);
+          } else {
+            void this._restorePerformanceMode(tool.id);
+          }
         }
-      }
-      if (this._pendingRestores.size === 0) {
-        const watch = this._pendingRestoreWatch;
-        this._pendingRestoreWatch = undefined;
-        // May run inside subscribe() when the current set already completes the work.
-        queueMicrotask(() => watch?.unsubscribe());
-      }
-    });
+        if (this._pendingRestores.size > 0) return;
+        watch.unsubscribe();
+        if (this._pendingRestoreWatch === watch) this._pendingRestoreWatch = undefined;
+      }),
+    );
   }
 
   // ---- the connection watch ----
