@@ -55,7 +55,7 @@ class FakeFacade {
   readonly writes: { at: number; deviceId: string; msg: Msg }[] = [];
   readonly notifications = new Subject<Uint8Array>();
   mode = 1;
-  read: "answer" | "none" | "unauthorized" | "empty" | "otherItem" = "answer";
+  read: "answer" | "none" | "unauthorized" | "empty" | "otherItem" | "streamEnds" = "answer";
   writeDelayMs = 0;
   failWrite: (msg: Msg) => BluetoothException | undefined = () => undefined;
   onWrite: (msg: Msg) => void = () => {};
@@ -86,7 +86,9 @@ class FakeFacade {
       empty: [],
       otherItem: [newData(Data_Item.ACTUAL_PRESSURE, Variants.flt(1))],
       none: undefined,
+      streamEnds: undefined,
     }[this.read];
+    if (this.read === "streamEnds") this.notifications.complete();
     if (data === undefined) return;
     this.notifications.next(
       ProtobufHelper.buildRequestBody(data, { command: Msg_Cmd.GET, seqNum: SeqNum.selfCheckGet }),
@@ -275,6 +277,7 @@ describe("ToolSelfCheckService start and finish", () => {
     ["an unauthorized reply", "unauthorized", 10],
     ["a reply without data", "empty", 10],
     ["a reply for another item", "otherItem", 10],
+    ["notifications that end before a reply", "streamEnds", 10],
   ])("%s fails the start with TL03 and a BT08 cause", async (_name, read, afterMs) => {
     const s = setup();
     s.facade.read = read;
