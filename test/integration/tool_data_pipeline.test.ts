@@ -3,10 +3,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fromBinary } from "@bufbuild/protobuf";
 import { base64Decode } from "@bufbuild/protobuf/wire";
-import { BehaviorSubject, map, NEVER, Subject } from "rxjs";
+import { BehaviorSubject, map, NEVER, type Observable, Subject } from "rxjs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { HeadlessBrowser, type LocalServers, startLocalServers } from "../../local-servers/index.ts";
-import { createSimulatedCentral, toolFixtures } from "../../simulator/index.ts";
+import {
+  createSimulatedCentral,
+  Handle,
+  ScriptedUser,
+  SelfCheckSimulatedTool,
+  toolFixtures,
+} from "../../simulator/index.ts";
 import type { AppLifecycleState } from "../../src/app/application/app_state.ts";
 import { ProdAppConfig } from "../../src/app/configs/app_config.ts";
 import { type AppSettings, appSettingsFromEnvironment } from "../../src/app/configs/app_settings.ts";
@@ -23,7 +29,6 @@ import { SecureStorageDataSource } from "../../src/common/data_sources/secure_st
 import { UnsecureStorageDataSource } from "../../src/common/data_sources/unsecure_storage_data_source.ts";
 import { AppDatabase } from "../../src/common/database/app_database.ts";
 import { NodeSqliteExecutor } from "../../src/common/database/backends/node_sqlite_executor.ts";
-import { DateTime } from "../../src/common/extensions/date_time.ts";
 import { AppLogger } from "../../src/common/logging/app_logger.ts";
 import { LogFacade } from "../../src/common/logging/log_facade.ts";
 import { systemClock } from "../../src/common/miscellaneous/clock.ts";
@@ -31,6 +36,7 @@ import { newData, Variants } from "../../src/common/miscellaneous/protobuf_helpe
 import { ConnectTool } from "../../src/common/models/connect_tool.ts";
 import { ConnectionStatus } from "../../src/common/models/connection_status.ts";
 import { SecurityClearance } from "../../src/common/models/security_clearance.ts";
+import { ToolHandlePosition } from "../../src/common/models/tool_attribute.ts";
 import { ToolTelemetryAttributeSetSerializer } from "../../src/common/models/tool_attribute_set_serializer.ts";
 import { AuthenticationRepository } from "../../src/common/repositories/authentication_repository.ts";
 import { ConnectToolSerializer } from "../../src/common/services/tool_services/connect_tool_serializer.ts";
@@ -41,16 +47,18 @@ import {
   createToolDataPipeline,
   type ToolDataPipeline,
 } from "../../src/common/services/tool_services/tool_data_collection_service/tool_data_pipeline.ts";
-import { SelfCheckEvent } from "../../src/common/services/tool_services/tool_self_check_service/self_check_event.ts";
-import { SelfCheckResult } from "../../src/common/services/tool_services/tool_self_check_service/self_check_result.ts";
-import { SelfCheckTest } from "../../src/common/services/tool_services/tool_self_check_service/self_check_test.ts";
-import { SelfCheckTestStatus } from "../../src/common/services/tool_services/tool_self_check_service/self_check_test_status.ts";
-import { OpenCloseSpeedTestUpdate } from "../../src/common/services/tool_services/tool_self_check_service/self_check_test_update.ts";
+import type { SelfCheckTestUpdate } from "../../src/common/services/tool_services/tool_self_check_service/self_check_test_update.ts";
+import { ToolOpenCloseState } from "../../src/common/services/tool_services/tool_self_check_service/tool_open_close_state.ts";
+import { ToolSelfCheckService } from "../../src/common/services/tool_services/tool_self_check_service/tool_self_check_service.ts";
 import { ToolsProvider } from "../../src/common/services/tool_services/tools_provider.ts";
 import { ToolStreamsProvider } from "../../src/common/services/tool_services/tools_service/tool_streams.ts";
 import { ToolsService } from "../../src/common/services/tool_services/tools_service/tools_service.ts";
 import type { StatusMessageUpdate } from "../../src/common/status_messaging/status_message.ts";
 import { StatusMessageService } from "../../src/common/status_messaging/status_message_service.ts";
+import {
+  selfCheckResultForScreens,
+  ToolSelfCheckRepository,
+} from "../../src/features/tool_self_check/data/tool_self_check_repository.ts";
 import {
   CollectionSchema,
   MeasurementCollectionSchema,
@@ -343,13 +351,17 @@ describe("uploading stored bundles to the cloud stub", () => {
 });
 
 describe("from a connected simulated tool to the cloud stub", () => {
-  it("delivers the static, battery and self-check bundles of a tool connected at raised clearance", async () => {
+  it("delivers the static, battery and self-check bundles of a tool connected at raised clearance", {
+    timeout: 120_000,
+  }, async () => {
     const session = await signedInSession();
     const clock = new FakeClock(systemClock.now());
     const logger = new AppLogger();
     const crash = new InMemoryCrashReporting();
     const fixture = toolFixtures[0];
-    const central = createSimulatedCentral({ clock, tools: [fixture] });
+    const tool = new SelfCheckSimulatedTool(clock, { fixture, state: { performanceMode: 1 } });
+    const user = new ScriptedUser(clock, tool);
+    const central = createSimulatedCentral({ clock, tools: [tool] });
     const facade = new BlueBleFacade({ central, clock, logger });
     const serializer = new ConnectToolSerializer(new ToolTelemetryAttributeSetSerializer(crash), crash);
     const prefs = new InMemoryKeyValueStore();
@@ -361,6 +373,15 @@ describe("from a connected simulated tool to the cloud stub", () => {
       new UnsecureStorageDataSource(prefs, { logger, crashReporting: crash, serializer }),
       logger,
     );
+    const authorization = new ToolAuthorizationService({
+      bleFacade: facade,
+      cloudClient: session.cloud,
+      secureStorage: new SecureStorageDataSource(new InMemoryKeyValueStore(), logger),
+      toolsProvider,
+      logger,
+      signedIn: session.cubit.stateStream.pipe(map((s) => s.authenticated)),
+    });
+    const statusMessages = new StatusMessageService(new Subject<StatusMessageUpdate>());
     const streamsProvider = new ToolStreamsProvider({
       facade,
       services: { clock, crashReporting: crash, logger },
@@ -368,21 +389,27 @@ describe("from a connected simulated tool to the cloud stub", () => {
     const toolsService = new ToolsService({
       bleFacade: facade,
       toolsProvider,
-      toolAuthorizationService: new ToolAuthorizationService({
-        bleFacade: facade,
-        cloudClient: session.cloud,
-        secureStorage: new SecureStorageDataSource(new InMemoryKeyValueStore(), logger),
-        toolsProvider,
-        logger,
-        signedIn: session.cubit.stateStream.pipe(map((s) => s.authenticated)),
-      }),
-      statusMessageService: new StatusMessageService(new Subject<StatusMessageUpdate>()),
+      toolAuthorizationService: authorization,
+      statusMessageService: statusMessages,
       toolStreamsProvider: streamsProvider,
       appLifecycleStates: new Subject<AppLifecycleState>(),
       authenticationStates: session.cubit.stateStream,
       clock,
       logger: () => logger,
     });
+    const screens = new ToolSelfCheckRepository(
+      fixture.deviceId,
+      new ToolSelfCheckService({
+        facade,
+        toolsProvider,
+        authorizationService: authorization,
+        streamsProvider,
+        statusMessageService: statusMessages,
+        clock,
+        logger,
+      }),
+      logger,
+    );
     const database = new AppDatabase(async () => new NodeSqliteExecutor(freshPath()));
     const pipeline = await createToolDataPipeline({
       database,
@@ -396,18 +423,36 @@ describe("from a connected simulated tool to the cloud stub", () => {
       appVersion: "2.4.0",
     });
     if (!pipeline.enabled) throw new Error("pipeline did not start");
+    /** Moves the fake clock in small steps, giving loopback HTTP real time between them. */
+    const driveUntil = async (done: () => boolean, what: string, limitMs = 60_000) => {
+      const end = clock.now() + limitMs;
+      while (!done()) {
+        if (clock.now() >= end) throw new Error(`never happened: ${what}`);
+        await clock.advance(20);
+        await sleep(1);
+      }
+    };
+    const runTest = async <U extends SelfCheckTestUpdate>(
+      perform: () => Promise<Observable<U>>,
+      script: () => void = () => {},
+      verdict?: boolean,
+    ) => {
+      const stream = await perform();
+      script();
+      let ended = false;
+      stream.subscribe({ error: () => (ended = true), complete: () => (ended = true) });
+      if (verdict !== undefined) {
+        await clock.advance(1600);
+        await screens.finishCurrentTest(verdict);
+      }
+      await driveUntil(() => ended, "the test's end");
+      await clock.advance(600);
+    };
     try {
       pipeline.analyticsService.startService();
-      const step = async (done: () => boolean, what: string) => {
-        for (let i = 0; i < 2000 && !done(); i++) {
-          await clock.advance(100);
-          if (i % 20 === 0) await sleep(5);
-        }
-        if (!done()) throw new Error(`never happened: ${what}`);
-      };
       const record = () => toolsProvider.getAllTools().find((t) => t.id === fixture.deviceId);
       const connecting = toolsService.connectToTool(fixture.deviceId);
-      await step(
+      await driveUntil(
         () =>
           record()?.securityClearance === SecurityClearance.level1 &&
           record()?.connectionStatus === ConnectionStatus.active,
@@ -421,27 +466,37 @@ describe("from a connected simulated tool to the cloud stub", () => {
         ),
       ).toBe(true);
 
-      // The self-check service is not in the tree yet: its events are scripted on the tool's own
-      // channel, while the simulated tool sends the real-time values the run records.
-      const streams = streamsProvider.streamsForTool(record() as ConnectTool);
-      const events = streams.selfCheckEventStream.controller;
-      const now = () => DateTime.utc(clock.now());
-      const open = SelfCheckTest.openSpeedAndPressure;
-      events.next(SelfCheckEvent.selfCheckStarting());
-      events.next(SelfCheckEvent.selfCheckStarted());
-      events.next(SelfCheckEvent.testStarted(open));
-      const testStart = now();
-      streams.telemetryDataStream.subscribeToRealTimeData();
-      events.next(
-        SelfCheckEvent.testUpdated(
-          open,
-          new OpenCloseSpeedTestUpdate(SelfCheckTestStatus.inProgress(), SelfCheckTestStatus.idle()),
-        ),
+      const events: string[] = [];
+      screens.eventStream.subscribe((e) => events.push(e.type));
+      screens.startToolSelfCheck();
+      await driveUntil(() => events.includes("selfCheckStarted"), "the self-check's start");
+      await runTest(() => screens.performLightsBlinkingTest(), undefined, true);
+      await runTest(() => screens.performRamExtensionTest());
+      await runTest(
+        () => screens.performCalibration(),
+        () => user.setHandle(Handle.closeFast),
       );
-      await step(() => clock.now() - testStart.millis > 2000, "two seconds of the open test");
-      streams.telemetryDataStream.unsubscribeFromRealTimeData();
-      events.next(SelfCheckEvent.testStopped(open, SelfCheckResult.success(testStart, now())));
-      events.next(SelfCheckEvent.selfCheckStopped(SelfCheckResult.success(testStart, now())));
+      await runTest(
+        () => screens.performOpenCloseSpeedTest(ToolOpenCloseState.open),
+        () => user.play([{ at: 1000, handle: Handle.openFast }]),
+      );
+      await runTest(() => screens.performHoldHandleTest(ToolHandlePosition.openFastSpeed));
+      await runTest(
+        () => screens.performOpenCloseSpeedTest(ToolOpenCloseState.closed),
+        () => user.play([{ at: 500, handle: Handle.closeFast }]),
+      );
+      await runTest(
+        () => screens.performHoldHandleTest(ToolHandlePosition.closeFastSpeed),
+        () => user.play([{ at: 4950, handle: Handle.neutral }]),
+      );
+      await runTest(() => screens.performPumpPerformanceTest());
+      await runTest(
+        () => screens.performLowerPressureTest(),
+        () => user.play([{ at: 1000, run: () => user.openALittle() }]),
+      );
+      await runTest(() => screens.performBatteryAndSoftwareTest());
+      await screens.finishToolSelfCheck(selfCheckResultForScreens(true, clock));
+      await driveUntil(() => events.includes("selfCheckStopped"), "the self-check's end");
 
       const byType = () => {
         const found = new Map<string, Record<string, unknown>>();
@@ -451,7 +506,7 @@ describe("from a connected simulated tool to the cloud stub", () => {
         }
         return found;
       };
-      await step(() => byType().size === 3, "three bundles at the stub");
+      await driveUntil(() => byType().size === 3, "three bundles at the stub");
       const bundles = byType();
 
       const decodeCollection = (text: unknown) => fromBinary(CollectionSchema, base64Decode(String(text)));
@@ -462,21 +517,33 @@ describe("from a connected simulated tool to the cloud stub", () => {
         serialNumber: fixture.serial,
         esc: fixture.escFirmwareVersion,
       });
-      const batteryItems = decodeCollection(bundles.get("battery")?.data).data.map((d) => d.item);
-      expect(batteryItems).toHaveLength(6);
+      expect(decodeCollection(bundles.get("battery")?.data).data).toHaveLength(6);
 
       const selfCheck = bundles.get("self-check") as {
         serialNumber: string | null;
-        data: Record<string, { records: { data: string; result: string }[] }>;
+        data: Record<string, { records: { data: string; result: string; mode?: number }[] }>;
       };
       expect(selfCheck.serialNumber).toBe(fixture.serial);
-      const [run] = selfCheck.data.open.records;
-      expect(run.result).toBe("success");
-      const measurements = fromBinary(MeasurementCollectionSchema, base64Decode(run.data)).measurements;
-      expect(measurements.length).toBeGreaterThan(5);
-      expect(measurements.some((m) => m.data?.item === Data_Item.ACTUAL_PRESSURE)).toBe(true);
+      const counts = Object.fromEntries(
+        Object.entries(selfCheck.data).map(([k, v]) => [k, v.records.length]),
+      );
+      expect(counts).toEqual({ stages: 1, open: 1, close: 1, battery: 1 });
+      for (const [key, { records }] of Object.entries(selfCheck.data)) {
+        expect(records[0].result, key).toBe("success");
+        const measurements = fromBinary(
+          MeasurementCollectionSchema,
+          base64Decode(records[0].data),
+        ).measurements;
+        expect(measurements.length, key).toBeGreaterThan(0);
+      }
+      const openItems = fromBinary(
+        MeasurementCollectionSchema,
+        base64Decode(selfCheck.data.open.records[0].data),
+      ).measurements.map((m) => m.data?.item);
+      expect(openItems).toContain(Data_Item.ACTUAL_PRESSURE);
     } finally {
       toolsService.dispose();
+      authorization.dispose();
       pipeline.uploadManager.dispose();
       await database.close();
     }
