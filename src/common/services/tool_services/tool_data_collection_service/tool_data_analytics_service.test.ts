@@ -14,9 +14,16 @@ import { SecurityClearance } from "../../../models/security_clearance.ts";
 import { ToolDataCollectionFailedException } from "../../../models/tool_exceptions.ts";
 import { ToolSelfCheckEventStream } from "../tool_self_check_service/tool_self_check_event_stream.ts";
 import type { ToolSet } from "../tools_provider.ts";
-import { staticBatteryDataItems, staticDataItems } from "./collection/static_data_collector.ts";
+import {
+  staticBatteryDataItems,
+  staticDataItems,
+  ToolLegacyStaticDataCollector,
+  ToolStaticBatteryDataCollector,
+  ToolStaticDataCollector,
+} from "./collection/static_data_collector.ts";
 import { ToolDataCollectionManager } from "./collection/tool_data_collection_manager.ts";
 import { ToolDataCollectorsProvider } from "./collection/tool_data_collectors_provider.ts";
+import { ToolSelfCheckDataCollector } from "./collection/tool_self_check_data_collector.ts";
 import {
   DataCollectionFailedException,
   DataSerializationFailedException,
@@ -195,6 +202,23 @@ describe("following tool connections", () => {
     await clock.flush();
     expect(subscriptions).toBe(1);
     expect(errors().map(String)).toEqual(["Error: database gone", "Error: database gone"]);
+  });
+});
+
+describe("building a tool's collectors", () => {
+  it.each([
+    ["3.1.0", ToolStaticDataCollector],
+    ["2.8.2", ToolLegacyStaticDataCollector],
+    ["not a version", ToolLegacyStaticDataCollector],
+  ] as const)("ESC firmware %s: battery, %s and self-check on the tool's streams", (esc, staticKind) => {
+    const provider = new ToolDataCollectorsProvider({ streamsProvider: streams, logger, clock });
+    const collectors = provider.dataCollectorsForTool(active.copyWith({ escFirmwareVersion: esc }));
+    expect(collectors.map((c) => c.constructor)).toEqual([
+      ToolStaticBatteryDataCollector,
+      staticKind,
+      ToolSelfCheckDataCollector,
+    ]);
+    expect(streams.streams.size).toBe(1);
   });
 });
 
