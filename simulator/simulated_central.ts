@@ -512,21 +512,21 @@ export class SimulatedCentral implements BleCentral {
   }
 
   async read(ref: BleCharacteristicRef): Promise<Uint8Array> {
-    const { d, spec } = this.characteristicOrThrow(ref, "read");
+    const { d, chr } = this.characteristicOrThrow(ref, "read");
     await this.after(this.timings.readMs);
     this.connectedOrThrow(ref.deviceId, "read");
-    const value = spec.read ? d.tool.readCharacteristic(spec.uuid) : undefined;
-    if (!value || [...d.tool.faults.readFails].some((c) => sameUuid(c, spec.uuid))) {
-      throw this.error("android", spec.read ? 133 : 2, "read", "Reading characteristic failed.");
+    const value = chr.read ? d.tool.readCharacteristic(chr.uuid) : undefined;
+    if (!value || [...d.tool.faults.readFails].some((c) => sameUuid(c, chr.uuid))) {
+      throw this.error("android", chr.read ? 133 : 2, "read", "Reading characteristic failed.");
     }
     this.received.next({ ...refOf(ref), value: value.slice() });
     return value.slice();
   }
 
   async writeWithoutResponse(ref: BleCharacteristicRef, value: Uint8Array): Promise<void> {
-    const { d, spec } = this.characteristicOrThrow(ref, "write");
-    const failing = [...d.tool.faults.writeFails].find(([c]) => sameUuid(c, spec.uuid));
-    const status = !spec.writeWithoutResponse
+    const { d, chr } = this.characteristicOrThrow(ref, "write");
+    const failing = [...d.tool.faults.writeFails].find(([c]) => sameUuid(c, chr.uuid));
+    const status = !chr.writeWithoutResponse
       ? 3
       : failing
         ? failing[1]
@@ -544,15 +544,15 @@ export class SimulatedCentral implements BleCentral {
     const copy = value.slice();
     await this.after(this.timings.writeMs);
     this.connectedOrThrow(ref.deviceId, "write");
-    d.tool.receiveWrite(spec.uuid, copy);
+    d.tool.receiveWrite(chr.uuid, copy);
   }
 
   async startNotifications(ref: BleCharacteristicRef): Promise<BleNotificationListener> {
-    const { d, spec } = this.characteristicOrThrow(ref, "notify");
-    const key = channelKey(ref.serviceUuid, spec.uuid);
+    const { d, chr } = this.characteristicOrThrow(ref, "notify");
+    const key = channelKey(ref.serviceUuid, chr.uuid);
     let channel = d.channels.get(key);
     if (!channel) {
-      if (!spec.notify || [...d.tool.faults.notifyFails].some((c) => sameUuid(c, spec.uuid))) {
+      if (!chr.notify || [...d.tool.faults.notifyFails].some((c) => sameUuid(c, chr.uuid))) {
         throw this.error("android", undefined, "notify", "Setting notification failed.");
       }
       channel = { ref: refOf(ref), listeners: new Set(), enabled: false };
@@ -640,13 +640,13 @@ export class SimulatedCentral implements BleCentral {
   private characteristicOrThrow(
     ref: BleCharacteristicRef,
     operation: BleCentralOperation,
-  ): { d: Device; spec: GattCharacteristicSpec } {
+  ): { d: Device; chr: GattCharacteristicSpec } {
     const d = this.connectedOrThrow(ref.deviceId, operation);
     const service = d.tool.gattServices().find((s) => sameUuid(s.uuid, ref.serviceUuid));
     if (!service)
       throw this.error("layer", BleLayerErrorCode.serviceNotFound, operation, "Service not found.");
-    const spec = service.characteristics.find((c) => sameUuid(c.uuid, ref.characteristicUuid));
-    if (!spec) {
+    const chr = service.characteristics.find((c) => sameUuid(c.uuid, ref.characteristicUuid));
+    if (!chr) {
       throw this.error(
         "layer",
         BleLayerErrorCode.characteristicNotFound,
@@ -654,7 +654,7 @@ export class SimulatedCentral implements BleCentral {
         "Characteristic not found.",
       );
     }
-    return { d, spec };
+    return { d, chr };
   }
 
   private connectedOrThrow(deviceId: string, operation: BleCentralOperation): Device {

@@ -152,7 +152,7 @@ describe("other items", () => {
     ["article", [str(Data_Item.HDQ_REGISTER_DEVICE_NAME, "BP-1")], (s) => s.batteryArticleNo.value, "BP-1"],
     ["serial", [str(Data_Item.HDQ_REGISTER_BATTERY_SERIAL, "S42")], (s) => s.batterySerialNo.value, "S42"],
     [
-      "specification 0x0123",
+      "battery software from 0x0123",
       [i(Data_Item.HDQ_REGISTER_SPECIFICATION_INFO, 0x0123)],
       (s) => s.batterySoftwareVersion.value,
       "35",
