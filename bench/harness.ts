@@ -38,7 +38,7 @@ export async function runSuite(suite: BenchSuite): Promise<SuiteResult> {
   const lines: string[] = [];
   const missedGoals: string[] = [];
   for (const [name, ns] of nsPerOp) {
-    const ratio = base ? ` | ${(ns / base).toFixed(2)}x ${suite.baseline}` : "";
+    const ratio = base ? ` | ${formatRatio(ns / base)}x ${suite.baseline}` : "";
     lines.push(`  ${name.padEnd(48)} ${formatNs(ns).padStart(12)} /op${ratio}`);
   }
   for (const [task, max] of Object.entries(suite.maxRatios ?? {})) {
@@ -59,6 +59,10 @@ export async function runSuite(suite: BenchSuite): Promise<SuiteResult> {
     for (const [k, v] of Object.entries(await suite.figures())) lines.push(`  ${k}: ${v}`);
   }
   return { name: suite.name, lines, missedGoals };
+}
+
+function formatRatio(ratio: number): string {
+  return ratio !== 0 && Math.abs(ratio) < 0.01 ? ratio.toExponential(1) : ratio.toFixed(2);
 }
 
 function formatNs(ns: number): string {
