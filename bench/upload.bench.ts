@@ -4,31 +4,19 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { BehaviorSubject, Subject } from "rxjs";
-import { HeadlessBrowser, startLocalServers } from "../local-servers/index.ts";
-import { ProdAppConfig } from "../src/app/configs/app_config.ts";
-import { appSettingsFromEnvironment } from "../src/app/configs/app_settings.ts";
-import { AuthenticationCubit } from "../src/common/blocs/authentication/authentication_cubit.ts";
-import { configuredCloudApiClient } from "../src/common/cloud_http/http_clients.ts";
-import { ZvkCloudClient } from "../src/common/cloud_http/zvk_cloud_client.ts";
-import { InMemoryCrashReporting } from "../src/common/crash_reporting/crash_reporting.ts";
-import { AuthBrowserClosedError } from "../src/common/data_sources/auth_browser.ts";
-import { InMemoryKeyValueStore } from "../src/common/data_sources/key_value_store.ts";
-import { androidRedirectUrl, OpenId } from "../src/common/data_sources/open_id.ts";
-import { OpenIdDataSource } from "../src/common/data_sources/open_id_data_source.ts";
-import { SecureStorageDataSource } from "../src/common/data_sources/secure_storage_data_source.ts";
+import { BehaviorSubject } from "rxjs";
 import { AppDatabase } from "../src/common/database/app_database.ts";
 import { NodeSqliteExecutor } from "../src/common/database/backends/node_sqlite_executor.ts";
 import { AppLogger } from "../src/common/logging/app_logger.ts";
 import { type Clock, systemClock } from "../src/common/miscellaneous/clock.ts";
 import { newData, Variants } from "../src/common/miscellaneous/protobuf_helper.ts";
-import { AuthenticationRepository } from "../src/common/repositories/authentication_repository.ts";
 import { staticDataItems } from "../src/common/services/tool_services/tool_data_collection_service/collection/static_data_collector.ts";
 import { cryptoUuidGenerator } from "../src/common/services/tool_services/tool_data_collection_service/serialization/tool_data_serializer.ts";
 import { ToolStaticDataSerializer } from "../src/common/services/tool_services/tool_data_collection_service/serialization/tool_static_data_serializer.ts";
 import { SqliteToolDataStorage } from "../src/common/services/tool_services/tool_data_collection_service/storage/tool_data_storage.ts";
 import { ToolDataUploadManager } from "../src/common/services/tool_services/tool_data_collection_service/upload/tool_data_upload_manager.ts";
 import { ToolDataUploadScheduler } from "../src/common/services/tool_services/tool_data_collection_service/upload/tool_data_upload_scheduler.ts";
+import { buildSession, startLocalStack } from "../test/support/app_harness.ts";
 import { defineSuite } from "./harness.ts";
 
 const count = Number(process.env.BENCH_UPLOAD_BUNDLES ?? 10_000);
@@ -40,44 +28,14 @@ const fastTimers: Clock = {
 };
 
 async function uploadRun() {
-  const servers = await startLocalServers({ accessTokenTtl: 3600 });
+  const { servers, settings } = await startLocalStack({ accessTokenTtl: 3600 });
   const dir = mkdtempSync(join(tmpdir(), "bench-upload-"));
   const database = new AppDatabase(async () => new NodeSqliteExecutor(join(dir, "app_db.sqlite")));
   const logger = new AppLogger();
   let manager: ToolDataUploadManager | undefined;
   try {
-    const settings = appSettingsFromEnvironment({ ...servers.env, DEV: true });
-    const crash = new InMemoryCrashReporting();
-    const repository = new AuthenticationRepository({
-      storage: new SecureStorageDataSource(new InMemoryKeyValueStore(), logger),
-      openId: new OpenIdDataSource({
-        openId: OpenId.defaultConfig(settings.openId, {
-          redirectUrl: androidRedirectUrl,
-          allowInsecureLoopback: true,
-        }),
-        browser: new HeadlessBrowser({ closedError: () => new AuthBrowserClosedError() }),
-        crashReporting: crash,
-        clock: systemClock,
-      }),
-      crashReporting: crash,
-      clock: systemClock,
-    });
-    const cubit = new AuthenticationCubit({
-      repository,
-      lifecycleStates: new Subject<string>(),
-      clock: systemClock,
-      options: { crashReporting: crash },
-    });
+    const { cubit, cloud } = buildSession({ settings, logger });
     if ((await cubit.signInUser()) !== undefined) throw new Error("sign-in failed");
-    const cloud = new ZvkCloudClient(
-      configuredCloudApiClient({
-        appConfig: new ProdAppConfig(),
-        settings,
-        tokenSource: () => repository.getValidAccessToken(),
-        signOut: () => cubit.signOutUser({ awaitEndSession: false }),
-        logger: () => logger,
-      }),
-    );
 
     // Full static bundles, as a current tool yields them.
     const storage = new SqliteToolDataStorage(database, systemClock, logger);

@@ -1,16 +1,13 @@
-import { Subject } from "rxjs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   BrowserClosedByTest,
   HeadlessBrowser,
   type LocalServers,
-  startLocalServers,
   testUser,
 } from "../../local-servers/index.ts";
 import { toolFixtures } from "../../simulator/tool_fixtures.ts";
 import { ProdAppConfig } from "../../src/app/configs/app_config.ts";
-import { type AppSettings, appSettingsFromEnvironment } from "../../src/app/configs/app_settings.ts";
-import { AuthenticationCubit } from "../../src/common/blocs/authentication/authentication_cubit.ts";
+import type { AppSettings } from "../../src/app/configs/app_settings.ts";
 import { AppHttpDataSource } from "../../src/common/cloud_http/app_http_data_source.ts";
 import {
   configuredAppHttpClient,
@@ -23,21 +20,14 @@ import {
   RemoteServiceUnspecifiedErrorException,
 } from "../../src/common/cloud_http/remote_service_exception.ts";
 import { ZvkCloudClient } from "../../src/common/cloud_http/zvk_cloud_client.ts";
-import { InMemoryCrashReporting } from "../../src/common/crash_reporting/crash_reporting.ts";
-import { AuthBrowserClosedError } from "../../src/common/data_sources/auth_browser.ts";
 import { AuthenticationError } from "../../src/common/data_sources/authentication_error.ts";
-import { InMemoryKeyValueStore, type KeyValueStore } from "../../src/common/data_sources/key_value_store.ts";
+import type { KeyValueStore } from "../../src/common/data_sources/key_value_store.ts";
 import { androidRedirectUrl, OpenId } from "../../src/common/data_sources/open_id.ts";
-import { OpenIdDataSource } from "../../src/common/data_sources/open_id_data_source.ts";
-import {
-  encodedTokenResponseKey,
-  SecureStorageDataSource,
-} from "../../src/common/data_sources/secure_storage_data_source.ts";
+import { encodedTokenResponseKey } from "../../src/common/data_sources/secure_storage_data_source.ts";
 import { AppLogger } from "../../src/common/logging/app_logger.ts";
-import { LogFacade } from "../../src/common/logging/log_facade.ts";
 import { type Clock, systemClock } from "../../src/common/miscellaneous/clock.ts";
 import { getLeft, getRight } from "../../src/common/miscellaneous/either.ts";
-import { AuthenticationRepository } from "../../src/common/repositories/authentication_repository.ts";
+import { buildSession, capturingLogger, startLocalStack } from "../support/app_harness.ts";
 
 const tool = toolFixtures[0];
 const bundle =
@@ -47,13 +37,7 @@ let servers: LocalServers;
 let settings: AppSettings;
 
 beforeAll(async () => {
-  servers = await startLocalServers({ accessTokenTtl: 300 });
-  settings = appSettingsFromEnvironment({
-    ...servers.env,
-    VITE_CLOUD_TIMEOUT_MS: "400",
-    VITE_APP_BACKEND_TIMEOUT_MS: "400",
-    DEV: true,
-  });
+  ({ servers, settings } = await startLocalStack({ accessTokenTtl: 300, timeoutMs: 400 }));
 });
 
 afterAll(async () => {
@@ -70,41 +54,20 @@ beforeEach(() => {
 function buildApp(options: { openId?: OpenId } = {}) {
   let offsetMs = 0;
   const clock: Clock = { now: () => systemClock.now() + offsetMs, setTimeout: systemClock.setTimeout };
-  const lines: string[] = [];
-  const facade = new LogFacade();
-  facade.plant(["D", "I", "W", "E"], {
-    log: (_level, message, extra) =>
-      lines.push(`${message} ${extra.ex === undefined ? "" : String(extra.ex)}`),
-  });
-  const logger = new AppLogger(facade);
-  const crash = new InMemoryCrashReporting();
-  const store = new InMemoryKeyValueStore();
-  const browser = new HeadlessBrowser({ closedError: () => new AuthBrowserClosedError() });
-  const openId =
-    options.openId ??
-    OpenId.defaultConfig(settings.openId, { redirectUrl: androidRedirectUrl, allowInsecureLoopback: true });
-  const dataSource = new OpenIdDataSource({ openId, browser, crashReporting: crash, clock });
-  const repository = new AuthenticationRepository({
-    storage: new SecureStorageDataSource(store, logger),
-    openId: dataSource,
-    crashReporting: crash,
-    clock,
-  });
-  const lifecycle = new Subject<string>();
-  const cubit = new AuthenticationCubit({
+  const { logger, lines, crash } = capturingLogger();
+  const {
+    secureStore: store,
+    browser,
     repository,
-    lifecycleStates: lifecycle,
-    clock,
-    options: { crashReporting: crash },
-  });
-  const http = configuredCloudApiClient({
-    appConfig: new ProdAppConfig(),
+    cubit,
+    cloud,
+  } = buildSession({
     settings,
-    tokenSource: () => repository.getValidAccessToken(),
-    signOut: () => cubit.signOutUser({ awaitEndSession: false }),
-    logger: () => logger,
+    clock,
+    logger,
+    crash,
+    openId: options.openId,
   });
-  const cloud = new ZvkCloudClient(http);
   const backend = new AppHttpDataSource(configuredAppHttpClient({ settings, logger: () => logger }));
   return {
     clock,

@@ -1,55 +1,32 @@
-import { map, type Observable, Subject } from "rxjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HeadlessBrowser, type LocalServers, startLocalServers } from "../../local-servers/index.ts";
+import type { LocalServers } from "../../local-servers/index.ts";
 import {
-  createSimulatedCentral,
   Handle,
   ScriptedUser,
   SelfCheckSimulatedTool,
   type SelfCheckToolOptions,
   toolFixtures,
 } from "../../simulator/index.ts";
-import type { AppLifecycleState } from "../../src/app/application/app_state.ts";
-import { ProdAppConfig } from "../../src/app/configs/app_config.ts";
-import { type AppSettings, appSettingsFromEnvironment } from "../../src/app/configs/app_settings.ts";
-import { AuthenticationCubit } from "../../src/common/blocs/authentication/authentication_cubit.ts";
-import { BlueBleFacade } from "../../src/common/bt_ble/blue_ble/blue_ble_facade.ts";
-import { configuredCloudApiClient } from "../../src/common/cloud_http/http_clients.ts";
-import { ZvkCloudClient } from "../../src/common/cloud_http/zvk_cloud_client.ts";
-import { InMemoryCrashReporting } from "../../src/common/crash_reporting/crash_reporting.ts";
-import { AuthBrowserClosedError } from "../../src/common/data_sources/auth_browser.ts";
+import type { AppSettings } from "../../src/app/configs/app_settings.ts";
 import { InMemoryKeyValueStore } from "../../src/common/data_sources/key_value_store.ts";
-import { androidRedirectUrl, OpenId } from "../../src/common/data_sources/open_id.ts";
-import { OpenIdDataSource } from "../../src/common/data_sources/open_id_data_source.ts";
-import { SecureStorageDataSource } from "../../src/common/data_sources/secure_storage_data_source.ts";
-import { UnsecureStorageDataSource } from "../../src/common/data_sources/unsecure_storage_data_source.ts";
-import { AppLogger } from "../../src/common/logging/app_logger.ts";
-import { LogFacade } from "../../src/common/logging/log_facade.ts";
-import { systemClock } from "../../src/common/miscellaneous/clock.ts";
 import { ConnectTool } from "../../src/common/models/connect_tool.ts";
 import { ConnectionStatus } from "../../src/common/models/connection_status.ts";
 import { ToolHandlePosition } from "../../src/common/models/tool_attribute.ts";
-import { ToolTelemetryAttributeSetSerializer } from "../../src/common/models/tool_attribute_set_serializer.ts";
 import { ConnectionToToolWasLostException } from "../../src/common/models/tool_exceptions.ts";
-import { AuthenticationRepository } from "../../src/common/repositories/authentication_repository.ts";
-import { ConnectToolSerializer } from "../../src/common/services/tool_services/connect_tool_serializer.ts";
-import { ToolAuthorizationService } from "../../src/common/services/tool_services/tool_authorization_service/tool_authorization_service.ts";
 import type { SelfCheckEvent } from "../../src/common/services/tool_services/tool_self_check_service/self_check_event.ts";
-import type { SelfCheckTestUpdate } from "../../src/common/services/tool_services/tool_self_check_service/self_check_test_update.ts";
 import { ToolOpenCloseState } from "../../src/common/services/tool_services/tool_self_check_service/tool_open_close_state.ts";
-import { ToolSelfCheckService } from "../../src/common/services/tool_services/tool_self_check_service/tool_self_check_service.ts";
-import { ToolsProvider } from "../../src/common/services/tool_services/tools_provider.ts";
-import { ToolStreamsProvider } from "../../src/common/services/tool_services/tools_service/tool_streams.ts";
-import { ToolsService } from "../../src/common/services/tool_services/tools_service/tools_service.ts";
-import type { StatusMessageUpdate } from "../../src/common/status_messaging/status_message.ts";
-import { StatusMessageService } from "../../src/common/status_messaging/status_message_service.ts";
-import {
-  selfCheckResultForScreens,
-  ToolSelfCheckRepository,
-} from "../../src/features/tool_self_check/data/tool_self_check_repository.ts";
+import { selfCheckResultForScreens } from "../../src/features/tool_self_check/data/tool_self_check_repository.ts";
 import { Data_Item, Msg_Cmd } from "../../src/generated/protobuf_msg/msg_pb.ts";
+import {
+  buildSelfCheck,
+  buildSession,
+  buildToolLink,
+  capturingLogger,
+  runAllSelfCheckTests as runAllTests,
+  startLocalStack,
+} from "../support/app_harness.ts";
 import { FakeClock } from "../support/fake_clock.ts";
-import { eventName, verdictOf } from "../support/self_check_executor_harness.ts";
+import { eventName } from "../support/self_check_executor_harness.ts";
 
 const fixture = toolFixtures[0];
 const id = fixture.deviceId;
@@ -58,8 +35,7 @@ let servers: LocalServers;
 let settings: AppSettings;
 
 beforeAll(async () => {
-  servers = await startLocalServers();
-  settings = appSettingsFromEnvironment({ ...servers.env, DEV: true });
+  ({ servers, settings } = await startLocalStack());
 });
 
 afterAll(async () => {
@@ -69,100 +45,15 @@ afterAll(async () => {
 /** The tool link and the self-check as the composition root wires them, over one simulated tool. */
 function buildApp(toolOptions: Partial<SelfCheckToolOptions> = {}, prefs = new InMemoryKeyValueStore()) {
   const clock = new FakeClock();
-  const lines: string[] = [];
-  const logs = new LogFacade();
-  logs.plant(["D", "I", "W", "E"], {
-    log: (level, message, extra) => lines.push(`${level} ${message} ${extra.ex ?? ""}`),
-  });
-  const logger = new AppLogger(logs);
-  const crash = new InMemoryCrashReporting();
-  const secureStorage = new SecureStorageDataSource(new InMemoryKeyValueStore(), logger);
-  const openId = OpenId.defaultConfig(settings.openId, {
-    redirectUrl: androidRedirectUrl,
-    allowInsecureLoopback: true,
-  });
-  const repository = new AuthenticationRepository({
-    storage: secureStorage,
-    openId: new OpenIdDataSource({
-      openId,
-      browser: new HeadlessBrowser({ closedError: () => new AuthBrowserClosedError() }),
-      crashReporting: crash,
-      clock: systemClock,
-    }),
-    crashReporting: crash,
-    clock: systemClock,
-  });
-  const lifecycle = new Subject<AppLifecycleState>();
-  const cubit = new AuthenticationCubit({
-    repository,
-    lifecycleStates: lifecycle,
-    clock: systemClock,
-    options: { crashReporting: crash },
-  });
-  const cloud = new ZvkCloudClient(
-    configuredCloudApiClient({
-      appConfig: new ProdAppConfig(),
-      settings,
-      tokenSource: () => repository.getValidAccessToken(),
-      signOut: () => cubit.signOutUser({ awaitEndSession: false }),
-      logger: () => logger,
-    }),
-  );
-
+  const { logger, lines, crash } = capturingLogger();
+  const session = buildSession({ settings, logger, crash });
+  const { cubit } = session;
   const tool = new SelfCheckSimulatedTool(clock, { fixture, ...toolOptions });
   const user = new ScriptedUser(clock, tool);
-  const central = createSimulatedCentral({ clock, tools: [tool] });
-  const facade = new BlueBleFacade({ central, clock, logger });
-  const serializer = new ConnectToolSerializer(new ToolTelemetryAttributeSetSerializer(crash), crash);
-  const toolsProvider = new ToolsProvider(
-    new UnsecureStorageDataSource(prefs, { logger, crashReporting: crash, serializer }),
-    logger,
-  );
-  const authorization = new ToolAuthorizationService({
-    bleFacade: facade,
-    cloudClient: cloud,
-    secureStorage,
-    toolsProvider,
-    logger,
-    signedIn: cubit.stateStream.pipe(map((state) => state.authenticated)),
-  });
-  const statusMessages = new StatusMessageService(new Subject<StatusMessageUpdate>());
-  const streamsProvider = new ToolStreamsProvider({
-    facade,
-    services: { clock, logger, crashReporting: crash },
-  });
-  const toolsService = new ToolsService({
-    bleFacade: facade,
-    toolsProvider,
-    toolAuthorizationService: authorization,
-    statusMessageService: statusMessages,
-    toolStreamsProvider: streamsProvider,
-    appLifecycleStates: lifecycle,
-    authenticationStates: cubit.stateStream,
-    clock,
-    logger: () => logger,
-  });
-  const selfCheck = new ToolSelfCheckService({
-    facade,
-    toolsProvider,
-    authorizationService: authorization,
-    streamsProvider,
-    statusMessageService: statusMessages,
-    clock,
-    logger,
-  });
-  const screens = new ToolSelfCheckRepository(id, selfCheck, logger);
-
-  /** Moves the fake clock in small steps, giving the real network time between them. */
-  const driveUntil = async (done: () => boolean, what: string, limitMs = 40_000) => {
-    const end = clock.now() + limitMs;
-    while (!done()) {
-      if (clock.now() >= end) throw new Error(`Timed out waiting for ${what}`);
-      await clock.advance(20);
-      await new Promise((resolve) => setTimeout(resolve, 1));
-    }
-  };
-  const record = () => toolsProvider.getAllTools().find((t) => t.id === id);
+  const link = buildToolLink(session, { clock, tools: [tool], prefs, driveLimitMs: 40_000 });
+  const { central, toolsProvider, toolsService, driveUntil } = link;
+  const { selfCheck, screens, runTest } = buildSelfCheck(link, id);
+  const record = () => link.record(id);
 
   const connect = async () => {
     expect(await cubit.signInUser()).toBeUndefined();
@@ -193,42 +84,6 @@ function buildApp(toolOptions: Partial<SelfCheckToolOptions> = {}, prefs = new I
     return events.slice(before);
   };
 
-  /** Runs one test as the screens do: the user's script starts once the test has started. */
-  const runTest = async <U extends SelfCheckTestUpdate>(
-    perform: () => Promise<Observable<U>>,
-    script: () => void = () => {},
-    verdict?: boolean,
-  ) => {
-    const stream = await perform();
-    script();
-    const outcome = {
-      updates: [] as SelfCheckTestUpdate[],
-      error: undefined as unknown,
-      completed: false,
-      events: [],
-      rawEvents: [],
-      published: [],
-      endedAt: undefined,
-    };
-    stream.subscribe({
-      next: (u) => outcome.updates.push(u),
-      error: (e) => {
-        outcome.error = e;
-      },
-      complete: () => {
-        outcome.completed = true;
-      },
-    });
-    if (verdict !== undefined) {
-      await clock.advance(1600);
-      await screens.finishCurrentTest(verdict);
-    }
-    await driveUntil(() => outcome.completed || outcome.error !== undefined, "the test's end");
-    // Let the test's unsubscriptions reach the tool before the next one starts.
-    await clock.advance(600);
-    return verdictOf(outcome);
-  };
-
   return {
     clock,
     lines,
@@ -246,47 +101,8 @@ function buildApp(toolOptions: Partial<SelfCheckToolOptions> = {}, prefs = new I
     rawEvents,
     startSelfCheck,
     runTest,
-    dispose: () => {
-      toolsService.dispose();
-      authorization.dispose();
-    },
+    dispose: link.dispose,
   };
-}
-
-type App = ReturnType<typeof buildApp>;
-
-/** The ten tests with a user who does what the screens ask. */
-async function runAllTests(app: App): Promise<string[]> {
-  const { screens, user, runTest } = app;
-  return [
-    await runTest(() => screens.performLightsBlinkingTest(), undefined, true),
-    await runTest(() => screens.performRamExtensionTest()),
-    await runTest(
-      () => screens.performCalibration(),
-      () => user.setHandle(Handle.closeFast),
-    ),
-    await runTest(
-      () => screens.performOpenCloseSpeedTest(ToolOpenCloseState.open),
-      () => user.play([{ at: 1000, handle: Handle.openFast }]),
-    ),
-    await runTest(() => screens.performHoldHandleTest(ToolHandlePosition.openFastSpeed)),
-    await runTest(
-      () => screens.performOpenCloseSpeedTest(ToolOpenCloseState.closed),
-      () => user.play([{ at: 500, handle: Handle.closeFast }]),
-    ),
-    // The user lets go at the beep, so the app has seen the handle at neutral before the pump test:
-    // that test judges the latest known handle from its first set on.
-    await runTest(
-      () => screens.performHoldHandleTest(ToolHandlePosition.closeFastSpeed),
-      () => user.play([{ at: 4950, handle: Handle.neutral }]),
-    ),
-    await runTest(() => screens.performPumpPerformanceTest()),
-    await runTest(
-      () => screens.performLowerPressureTest(),
-      () => user.play([{ at: 1000, run: () => user.openALittle() }]),
-    ),
-    await runTest(() => screens.performBatteryAndSoftwareTest()),
-  ];
 }
 
 describe("a full self-check against a simulated tool with a scripted user", () => {

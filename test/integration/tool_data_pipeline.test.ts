@@ -3,30 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fromBinary } from "@bufbuild/protobuf";
 import { base64Decode } from "@bufbuild/protobuf/wire";
-import { BehaviorSubject, map, NEVER, type Observable, Subject } from "rxjs";
+import { BehaviorSubject, NEVER } from "rxjs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { HeadlessBrowser, type LocalServers, startLocalServers } from "../../local-servers/index.ts";
-import {
-  createSimulatedCentral,
-  Handle,
-  ScriptedUser,
-  SelfCheckSimulatedTool,
-  toolFixtures,
-} from "../../simulator/index.ts";
-import type { AppLifecycleState } from "../../src/app/application/app_state.ts";
-import { ProdAppConfig } from "../../src/app/configs/app_config.ts";
-import { type AppSettings, appSettingsFromEnvironment } from "../../src/app/configs/app_settings.ts";
-import { AuthenticationCubit } from "../../src/common/blocs/authentication/authentication_cubit.ts";
-import { BlueBleFacade } from "../../src/common/bt_ble/blue_ble/blue_ble_facade.ts";
-import { configuredCloudApiClient } from "../../src/common/cloud_http/http_clients.ts";
-import { ZvkCloudClient } from "../../src/common/cloud_http/zvk_cloud_client.ts";
-import { InMemoryCrashReporting } from "../../src/common/crash_reporting/crash_reporting.ts";
-import { AuthBrowserClosedError } from "../../src/common/data_sources/auth_browser.ts";
-import { InMemoryKeyValueStore } from "../../src/common/data_sources/key_value_store.ts";
-import { androidRedirectUrl, OpenId } from "../../src/common/data_sources/open_id.ts";
-import { OpenIdDataSource } from "../../src/common/data_sources/open_id_data_source.ts";
-import { SecureStorageDataSource } from "../../src/common/data_sources/secure_storage_data_source.ts";
-import { UnsecureStorageDataSource } from "../../src/common/data_sources/unsecure_storage_data_source.ts";
+import type { LocalServers } from "../../local-servers/index.ts";
+import { ScriptedUser, SelfCheckSimulatedTool, toolFixtures } from "../../simulator/index.ts";
+import type { AppSettings } from "../../src/app/configs/app_settings.ts";
 import { AppDatabase } from "../../src/common/database/app_database.ts";
 import { NodeSqliteExecutor } from "../../src/common/database/backends/node_sqlite_executor.ts";
 import { AppLogger } from "../../src/common/logging/app_logger.ts";
@@ -36,34 +17,26 @@ import { newData, Variants } from "../../src/common/miscellaneous/protobuf_helpe
 import { ConnectTool } from "../../src/common/models/connect_tool.ts";
 import { ConnectionStatus } from "../../src/common/models/connection_status.ts";
 import { SecurityClearance } from "../../src/common/models/security_clearance.ts";
-import { ToolHandlePosition } from "../../src/common/models/tool_attribute.ts";
-import { ToolTelemetryAttributeSetSerializer } from "../../src/common/models/tool_attribute_set_serializer.ts";
-import { AuthenticationRepository } from "../../src/common/repositories/authentication_repository.ts";
-import { ConnectToolSerializer } from "../../src/common/services/tool_services/connect_tool_serializer.ts";
-import { ToolAuthorizationService } from "../../src/common/services/tool_services/tool_authorization_service/tool_authorization_service.ts";
 import { cryptoUuidGenerator } from "../../src/common/services/tool_services/tool_data_collection_service/serialization/tool_data_serializer.ts";
 import { ToolStaticDataSerializer } from "../../src/common/services/tool_services/tool_data_collection_service/serialization/tool_static_data_serializer.ts";
 import {
   createToolDataPipeline,
   type ToolDataPipeline,
 } from "../../src/common/services/tool_services/tool_data_collection_service/tool_data_pipeline.ts";
-import type { SelfCheckTestUpdate } from "../../src/common/services/tool_services/tool_self_check_service/self_check_test_update.ts";
-import { ToolOpenCloseState } from "../../src/common/services/tool_services/tool_self_check_service/tool_open_close_state.ts";
-import { ToolSelfCheckService } from "../../src/common/services/tool_services/tool_self_check_service/tool_self_check_service.ts";
-import { ToolsProvider } from "../../src/common/services/tool_services/tools_provider.ts";
-import { ToolStreamsProvider } from "../../src/common/services/tool_services/tools_service/tool_streams.ts";
-import { ToolsService } from "../../src/common/services/tool_services/tools_service/tools_service.ts";
-import type { StatusMessageUpdate } from "../../src/common/status_messaging/status_message.ts";
-import { StatusMessageService } from "../../src/common/status_messaging/status_message_service.ts";
-import {
-  selfCheckResultForScreens,
-  ToolSelfCheckRepository,
-} from "../../src/features/tool_self_check/data/tool_self_check_repository.ts";
+import { selfCheckResultForScreens } from "../../src/features/tool_self_check/data/tool_self_check_repository.ts";
 import {
   CollectionSchema,
   MeasurementCollectionSchema,
 } from "../../src/generated/protobuf_msg/msg_ext_pb.ts";
 import { Data_Item } from "../../src/generated/protobuf_msg/msg_pb.ts";
+import {
+  buildSelfCheck,
+  buildSession,
+  buildToolLink,
+  runAllSelfCheckTests,
+  type Session,
+  startLocalStack,
+} from "../support/app_harness.ts";
 import { FakeClock } from "../support/fake_clock.ts";
 
 const uploadPath = "/analysis/data";
@@ -72,13 +45,7 @@ let settings: AppSettings;
 let dir: string;
 
 beforeAll(async () => {
-  servers = await startLocalServers({ accessTokenTtl: 300 });
-  settings = appSettingsFromEnvironment({
-    ...servers.env,
-    VITE_CLOUD_TIMEOUT_MS: "400",
-    VITE_APP_BACKEND_TIMEOUT_MS: "400",
-    DEV: true,
-  });
+  ({ servers, settings } = await startLocalStack({ accessTokenTtl: 300, timeoutMs: 400 }));
   dir = mkdtempSync(join(tmpdir(), "tool-data-pipeline-"));
 });
 
@@ -94,38 +61,11 @@ beforeEach(() => {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The signed-in session and the real cloud client, wired as the composition root does. */
-async function signedInSession() {
-  const logger = new AppLogger();
-  const crash = new InMemoryCrashReporting();
-  const openId = OpenId.defaultConfig(settings.openId, {
-    redirectUrl: androidRedirectUrl,
-    allowInsecureLoopback: true,
-  });
-  const browser = new HeadlessBrowser({ closedError: () => new AuthBrowserClosedError() });
-  const repository = new AuthenticationRepository({
-    storage: new SecureStorageDataSource(new InMemoryKeyValueStore(), logger),
-    openId: new OpenIdDataSource({ openId, browser, crashReporting: crash, clock: systemClock }),
-    crashReporting: crash,
-    clock: systemClock,
-  });
-  const cubit = new AuthenticationCubit({
-    repository,
-    lifecycleStates: new Subject<string>(),
-    clock: systemClock,
-    options: { crashReporting: crash },
-  });
-  const http = configuredCloudApiClient({
-    appConfig: new ProdAppConfig(),
-    settings,
-    tokenSource: () => repository.getValidAccessToken(),
-    signOut: () => cubit.signOutUser({ awaitEndSession: false }),
-    logger: () => logger,
-  });
-  expect(await cubit.signInUser()).toBeUndefined();
-  return { cubit, cloud: new ZvkCloudClient(http) };
+async function signedInSession(): Promise<Session> {
+  const session = buildSession({ settings });
+  expect(await session.cubit.signInUser()).toBeUndefined();
+  return session;
 }
-
-type Session = Awaited<ReturnType<typeof signedInSession>>;
 
 /** One run of the app's pipeline over the database file; "killing" it drops it mid-flight. */
 async function startApp(session: Session, path: string, options: { online?: boolean } = {}) {
@@ -356,60 +296,17 @@ describe("from a connected simulated tool to the cloud stub", () => {
   }, async () => {
     const session = await signedInSession();
     const clock = new FakeClock(systemClock.now());
-    const logger = new AppLogger();
-    const crash = new InMemoryCrashReporting();
     const fixture = toolFixtures[0];
     const tool = new SelfCheckSimulatedTool(clock, { fixture, state: { performanceMode: 1 } });
     const user = new ScriptedUser(clock, tool);
-    const central = createSimulatedCentral({ clock, tools: [tool] });
-    const facade = new BlueBleFacade({ central, clock, logger });
-    const serializer = new ConnectToolSerializer(new ToolTelemetryAttributeSetSerializer(crash), crash);
-    const prefs = new InMemoryKeyValueStore();
-    prefs.values.set(
-      "MyTools",
-      JSON.stringify([serializer.toJson(ConnectTool.fromIdAndName(fixture.deviceId, fixture.name))]),
-    );
-    const toolsProvider = new ToolsProvider(
-      new UnsecureStorageDataSource(prefs, { logger, crashReporting: crash, serializer }),
-      logger,
-    );
-    const authorization = new ToolAuthorizationService({
-      bleFacade: facade,
-      cloudClient: session.cloud,
-      secureStorage: new SecureStorageDataSource(new InMemoryKeyValueStore(), logger),
-      toolsProvider,
-      logger,
-      signedIn: session.cubit.stateStream.pipe(map((s) => s.authenticated)),
-    });
-    const statusMessages = new StatusMessageService(new Subject<StatusMessageUpdate>());
-    const streamsProvider = new ToolStreamsProvider({
-      facade,
-      services: { clock, crashReporting: crash, logger },
-    });
-    const toolsService = new ToolsService({
-      bleFacade: facade,
-      toolsProvider,
-      toolAuthorizationService: authorization,
-      statusMessageService: statusMessages,
-      toolStreamsProvider: streamsProvider,
-      appLifecycleStates: new Subject<AppLifecycleState>(),
-      authenticationStates: session.cubit.stateStream,
+    const link = buildToolLink(session, {
       clock,
-      logger: () => logger,
+      tools: [tool],
+      savedTools: [ConnectTool.fromIdAndName(fixture.deviceId, fixture.name)],
+      driveLimitMs: 60_000,
     });
-    const screens = new ToolSelfCheckRepository(
-      fixture.deviceId,
-      new ToolSelfCheckService({
-        facade,
-        toolsProvider,
-        authorizationService: authorization,
-        streamsProvider,
-        statusMessageService: statusMessages,
-        clock,
-        logger,
-      }),
-      logger,
-    );
+    const { logger, toolsProvider, streamsProvider, toolsService, driveUntil } = link;
+    const { screens, runTest } = buildSelfCheck(link, fixture.deviceId);
     const database = new AppDatabase(async () => new NodeSqliteExecutor(freshPath()));
     const pipeline = await createToolDataPipeline({
       database,
@@ -423,31 +320,6 @@ describe("from a connected simulated tool to the cloud stub", () => {
       appVersion: "2.4.0",
     });
     if (!pipeline.enabled) throw new Error("pipeline did not start");
-    /** Moves the fake clock in small steps, giving loopback HTTP real time between them. */
-    const driveUntil = async (done: () => boolean, what: string, limitMs = 60_000) => {
-      const end = clock.now() + limitMs;
-      while (!done()) {
-        if (clock.now() >= end) throw new Error(`never happened: ${what}`);
-        await clock.advance(20);
-        await sleep(1);
-      }
-    };
-    const runTest = async <U extends SelfCheckTestUpdate>(
-      perform: () => Promise<Observable<U>>,
-      script: () => void = () => {},
-      verdict?: boolean,
-    ) => {
-      const stream = await perform();
-      script();
-      let ended = false;
-      stream.subscribe({ error: () => (ended = true), complete: () => (ended = true) });
-      if (verdict !== undefined) {
-        await clock.advance(1600);
-        await screens.finishCurrentTest(verdict);
-      }
-      await driveUntil(() => ended, "the test's end");
-      await clock.advance(600);
-    };
     try {
       pipeline.analyticsService.startService();
       const record = () => toolsProvider.getAllTools().find((t) => t.id === fixture.deviceId);
@@ -470,31 +342,7 @@ describe("from a connected simulated tool to the cloud stub", () => {
       screens.eventStream.subscribe((e) => events.push(e.type));
       screens.startToolSelfCheck();
       await driveUntil(() => events.includes("selfCheckStarted"), "the self-check's start");
-      await runTest(() => screens.performLightsBlinkingTest(), undefined, true);
-      await runTest(() => screens.performRamExtensionTest());
-      await runTest(
-        () => screens.performCalibration(),
-        () => user.setHandle(Handle.closeFast),
-      );
-      await runTest(
-        () => screens.performOpenCloseSpeedTest(ToolOpenCloseState.open),
-        () => user.play([{ at: 1000, handle: Handle.openFast }]),
-      );
-      await runTest(() => screens.performHoldHandleTest(ToolHandlePosition.openFastSpeed));
-      await runTest(
-        () => screens.performOpenCloseSpeedTest(ToolOpenCloseState.closed),
-        () => user.play([{ at: 500, handle: Handle.closeFast }]),
-      );
-      await runTest(
-        () => screens.performHoldHandleTest(ToolHandlePosition.closeFastSpeed),
-        () => user.play([{ at: 4950, handle: Handle.neutral }]),
-      );
-      await runTest(() => screens.performPumpPerformanceTest());
-      await runTest(
-        () => screens.performLowerPressureTest(),
-        () => user.play([{ at: 1000, run: () => user.openALittle() }]),
-      );
-      await runTest(() => screens.performBatteryAndSoftwareTest());
+      await runAllSelfCheckTests({ screens, user, runTest });
       await screens.finishToolSelfCheck(selfCheckResultForScreens(true, clock));
       await driveUntil(() => events.includes("selfCheckStopped"), "the self-check's end");
 
@@ -542,8 +390,7 @@ describe("from a connected simulated tool to the cloud stub", () => {
       ).measurements.map((m) => m.data?.item);
       expect(openItems).toContain(Data_Item.ACTUAL_PRESSURE);
     } finally {
-      toolsService.dispose();
-      authorization.dispose();
+      link.dispose();
       pipeline.uploadManager.dispose();
       await database.close();
     }

@@ -1,48 +1,18 @@
-import { map, Subject } from "rxjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type LocalServers, testUser } from "../../local-servers/index.ts";
+import { toolFixtures } from "../../simulator/index.ts";
+import type { AppSettings } from "../../src/app/configs/app_settings.ts";
 import {
-  HeadlessBrowser,
-  type LocalServers,
-  startLocalServers,
-  testUser,
-} from "../../local-servers/index.ts";
-import { createSimulatedCentral, toolFixtures } from "../../simulator/index.ts";
-import type { AppLifecycleState } from "../../src/app/application/app_state.ts";
-import { ProdAppConfig } from "../../src/app/configs/app_config.ts";
-import { type AppSettings, appSettingsFromEnvironment } from "../../src/app/configs/app_settings.ts";
-import { AuthenticationCubit } from "../../src/common/blocs/authentication/authentication_cubit.ts";
-import { BlueBleFacade } from "../../src/common/bt_ble/blue_ble/blue_ble_facade.ts";
-import { configuredCloudApiClient } from "../../src/common/cloud_http/http_clients.ts";
-import { ZvkCloudClient } from "../../src/common/cloud_http/zvk_cloud_client.ts";
-import { InMemoryCrashReporting } from "../../src/common/crash_reporting/crash_reporting.ts";
-import { AuthBrowserClosedError } from "../../src/common/data_sources/auth_browser.ts";
-import { InMemoryKeyValueStore } from "../../src/common/data_sources/key_value_store.ts";
-import { androidRedirectUrl, OpenId } from "../../src/common/data_sources/open_id.ts";
-import { OpenIdDataSource } from "../../src/common/data_sources/open_id_data_source.ts";
-import {
-  SecureStorageDataSource,
   toolAccessTokensKey,
   toolPassphrasesKey,
 } from "../../src/common/data_sources/secure_storage_data_source.ts";
-import { UnsecureStorageDataSource } from "../../src/common/data_sources/unsecure_storage_data_source.ts";
-import { AppLogger } from "../../src/common/logging/app_logger.ts";
-import { LogFacade } from "../../src/common/logging/log_facade.ts";
-import { systemClock } from "../../src/common/miscellaneous/clock.ts";
 import type { ConnectTool } from "../../src/common/models/connect_tool.ts";
 import { ConnectionStatus } from "../../src/common/models/connection_status.ts";
 import { SecurityClearance } from "../../src/common/models/security_clearance.ts";
 import type { ToolTelemetryAttributeSet } from "../../src/common/models/tool_attribute_set.ts";
-import { ToolTelemetryAttributeSetSerializer } from "../../src/common/models/tool_attribute_set_serializer.ts";
 import { ConnectionToToolWasLostException } from "../../src/common/models/tool_exceptions.ts";
-import { AuthenticationRepository } from "../../src/common/repositories/authentication_repository.ts";
-import { ConnectToolSerializer } from "../../src/common/services/tool_services/connect_tool_serializer.ts";
-import { ToolAuthorizationService } from "../../src/common/services/tool_services/tool_authorization_service/tool_authorization_service.ts";
-import { ToolsProvider } from "../../src/common/services/tool_services/tools_provider.ts";
-import { ToolStreamsProvider } from "../../src/common/services/tool_services/tools_service/tool_streams.ts";
-import { ToolsService } from "../../src/common/services/tool_services/tools_service/tools_service.ts";
-import type { StatusMessageUpdate } from "../../src/common/status_messaging/status_message.ts";
-import { StatusMessageService } from "../../src/common/status_messaging/status_message_service.ts";
 import { Data_Item, Msg_Cmd } from "../../src/generated/protobuf_msg/msg_pb.ts";
+import { buildSession, buildToolLink, capturingLogger, startLocalStack } from "../support/app_harness.ts";
 import { FakeClock } from "../support/fake_clock.ts";
 
 const fixture = toolFixtures[0];
@@ -52,8 +22,7 @@ let servers: LocalServers;
 let settings: AppSettings;
 
 beforeAll(async () => {
-  servers = await startLocalServers();
-  settings = appSettingsFromEnvironment({ ...servers.env, DEV: true });
+  ({ servers, settings } = await startLocalStack());
 });
 
 afterAll(async () => {
@@ -66,106 +35,23 @@ afterAll(async () => {
  */
 function buildApp() {
   const clock = new FakeClock();
-  const lines: string[] = [];
-  const logs = new LogFacade();
-  logs.plant(["D", "I", "W", "E"], {
-    log: (level, message, extra) => lines.push(`${level} ${message} ${extra.ex ?? ""}`),
-  });
-  const logger = new AppLogger(logs);
-  const crash = new InMemoryCrashReporting();
-  const secureStore = new InMemoryKeyValueStore();
-  const prefs = new InMemoryKeyValueStore();
-  const secureStorage = new SecureStorageDataSource(secureStore, logger);
-
-  const openId = OpenId.defaultConfig(settings.openId, {
-    redirectUrl: androidRedirectUrl,
-    allowInsecureLoopback: true,
-  });
-  const browser = new HeadlessBrowser({ closedError: () => new AuthBrowserClosedError() });
-  const repository = new AuthenticationRepository({
-    storage: secureStorage,
-    openId: new OpenIdDataSource({ openId, browser, crashReporting: crash, clock: systemClock }),
-    crashReporting: crash,
-    clock: systemClock,
-  });
-  const lifecycle = new Subject<AppLifecycleState>();
-  const cubit = new AuthenticationCubit({
-    repository,
-    lifecycleStates: lifecycle,
-    clock: systemClock,
-    options: { crashReporting: crash },
-  });
-  const cloud = new ZvkCloudClient(
-    configuredCloudApiClient({
-      appConfig: new ProdAppConfig(),
-      settings,
-      tokenSource: () => repository.getValidAccessToken(),
-      signOut: () => cubit.signOutUser({ awaitEndSession: false }),
-      logger: () => logger,
-    }),
-  );
-
-  const central = createSimulatedCentral({ clock, tools: [fixture, toolFixtures[1]] });
-  const facade = new BlueBleFacade({ central, clock, logger });
-  const serializer = new ConnectToolSerializer(new ToolTelemetryAttributeSetSerializer(crash), crash);
-  const toolsProvider = new ToolsProvider(
-    new UnsecureStorageDataSource(prefs, { logger, crashReporting: crash, serializer }),
-    logger,
-  );
-  const authorization = new ToolAuthorizationService({
-    bleFacade: facade,
-    cloudClient: cloud,
-    secureStorage,
-    toolsProvider,
-    logger,
-    signedIn: cubit.stateStream.pipe(map((state) => state.authenticated)),
-  });
-  const channel = new Subject<StatusMessageUpdate>();
-  const statusMessages = new StatusMessageService(channel);
-  const messages: StatusMessageUpdate[] = [];
-  statusMessages.messageStream.subscribe((update) => messages.push(update));
-  const service = new ToolsService({
-    bleFacade: facade,
-    toolsProvider,
-    toolAuthorizationService: authorization,
-    statusMessageService: statusMessages,
-    toolStreamsProvider: new ToolStreamsProvider({
-      facade,
-      services: { clock, logger, crashReporting: crash },
-    }),
-    appLifecycleStates: lifecycle,
-    authenticationStates: cubit.stateStream,
-    clock,
-    logger: () => logger,
-  });
-
-  /** Moves the fake clock in small steps, giving the real network time between them. */
-  const driveUntil = async (done: () => boolean, what: string, limitMs = 20_000) => {
-    const end = clock.now() + limitMs;
-    while (!done()) {
-      if (clock.now() >= end) throw new Error(`Timed out waiting for ${what}`);
-      await clock.advance(20);
-      await new Promise((resolve) => setTimeout(resolve, 1));
-    }
-  };
-  const record = () => toolsProvider.getAllTools().find((t) => t.id === id);
+  const { logger, lines, crash } = capturingLogger();
+  const session = buildSession({ settings, logger, crash });
+  const link = buildToolLink(session, { clock, tools: [fixture, toolFixtures[1]] });
   return {
     clock,
     lines,
     crash,
-    secureStore,
-    prefs,
-    cubit,
-    central,
-    toolsProvider,
-    service,
-    messages,
-    driveUntil,
-    record,
-    dispose: () => {
-      service.dispose();
-      authorization.dispose();
-    },
+    secureStore: session.secureStore,
+    prefs: link.prefs,
+    cubit: session.cubit,
+    central: link.central,
+    toolsProvider: link.toolsProvider,
+    service: link.toolsService,
+    messages: link.messages,
+    driveUntil: link.driveUntil,
+    record: () => link.record(id),
+    dispose: link.dispose,
   };
 }
 
