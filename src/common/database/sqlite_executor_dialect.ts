@@ -1,5 +1,5 @@
 import {
-  type CompiledQuery,
+  CompiledQuery,
   type DatabaseConnection,
   type DatabaseIntrospector,
   type Dialect,
@@ -62,6 +62,10 @@ class ExecutorConnection implements DatabaseConnection {
   }
 }
 
+async function runStatement(connection: DatabaseConnection, statement: string): Promise<void> {
+  await connection.executeQuery(CompiledQuery.raw(statement));
+}
+
 /**
  * Kysely driver over one `SqlExecutor`. SQLite has one connection; the mutex keeps a watch
  * re-query or a concurrent insert from running inside another caller's transaction.
@@ -87,28 +91,16 @@ class ExecutorDriver implements Driver {
     return this.connection;
   }
 
-  async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery({
-      sql: "begin",
-      parameters: [],
-      query: undefined,
-    } as unknown as CompiledQuery);
+  beginTransaction(connection: DatabaseConnection): Promise<void> {
+    return runStatement(connection, "begin");
   }
 
-  async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery({
-      sql: "commit",
-      parameters: [],
-      query: undefined,
-    } as unknown as CompiledQuery);
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return runStatement(connection, "commit");
   }
 
-  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery({
-      sql: "rollback",
-      parameters: [],
-      query: undefined,
-    } as unknown as CompiledQuery);
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return runStatement(connection, "rollback");
   }
 
   async releaseConnection(): Promise<void> {

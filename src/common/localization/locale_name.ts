@@ -3,7 +3,7 @@
  * country joined by "_" ("nl", "en_US", "zh_CN").
  */
 
-/** The parts of a locale that naming and resolution read; any locale value with these fields fits. */
+/** The locale fields that naming and resolution read; any locale value with these fields fits. */
 export interface LocaleLike {
   readonly languageCode: string;
   readonly scriptCode?: string | null;
@@ -50,7 +50,7 @@ export function localeNameOf(locale: LocaleLike): string {
 
 /**
  * Case and separator normalisation of a locale name: language lower case, script title case,
- * region upper case, "_" between the parts ("en-us" becomes "en_US"). Names too short to hold a
+ * region upper case, "_" between the pieces ("en-us" becomes "en_US"). Names too short to hold a
  * language are returned unchanged.
  */
 export function canonicalizedLocale(name: string): string {

@@ -10,7 +10,7 @@ export interface ModelTimeLimits {
 export type ToolTypeMessageKey =
   "toolTypeCombiTool" | "toolTypeCutter" | "toolTypeSpreader" | "toolTypeRam" | "toolTypeTelescopicRam";
 
-/** The part of the text accessor that the display name needs: a text by message key, empty when none. */
+/** What the display name needs of the text accessor: a text by message key, empty when none. */
 export interface ToolTypeTexts {
   byKey(key: string): string;
 }

@@ -49,7 +49,7 @@ export type BleClientLike = Pick<
   disableQueue?(): void;
 };
 
-/** The part of `@capacitor/device`'s `Device.getInfo()` the adapter reads. */
+/** What the adapter reads of `@capacitor/device`'s `Device.getInfo()`. */
 export type DeviceInfoReader = () => Promise<{ platform?: string; androidSDKVersion?: number }>;
 
 export interface CapacitorBleCentralOptions {
