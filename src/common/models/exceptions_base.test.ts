@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { SelfCheckExecutionError } from "../services/tool_services/tool_self_check_service/self_check_execution_error.ts";
 import { AppException, type AppExceptionInit } from "./exceptions_base.ts";
 import { GenericError } from "./generic_error.ts";
 
@@ -45,14 +46,31 @@ describe("AppException", () => {
     ).toBe(true);
     expect(new TestException("BT", "01", "m").equals(new TestException("BT", "02", "m"))).toBe(false);
   });
+
+  it.each([
+    [new Error("Link lost"), new Error("Link lost"), true],
+    [new Error("Link lost"), new Error("Timeout"), false],
+    [new Error("Link lost"), new TypeError("Link lost"), false],
+    [new TestException("BT", "06", "w"), new TestException("BT", "06", "w"), true],
+    [new TestException("BT", "06", "w"), new TestException("BT", "05", "w"), false],
+    [new TestException("BT", "06", "w"), new Error("BT06: w"), false],
+    [new Error("x"), undefined, false],
+  ])("compares a cause %s with %s: %s", (a, b, equal) => {
+    const outerA = new TestException("TL", "02", "Lost", { cause: a });
+    const outerB = new TestException("TL", "02", "Lost", { cause: b });
+    expect(outerA.equals(outerB)).toBe(equal);
+    expect(outerB.equals(outerA)).toBe(equal);
+  });
 });
 
 describe("GenericError", () => {
-  const code = { name: "testCancelled" };
+  const code = SelfCheckExecutionError.testCancelled;
   it("is equal by code alone and has its text form", () => {
     const a = new GenericError(code, "", "GenericError<SelfCheckExecutionError>");
     expect(a.equals(new GenericError(code, "other"))).toBe(true);
-    expect(a.equals(new GenericError({ name: "other" }))).toBe(false);
-    expect(a.toString()).toBe('GenericError<SelfCheckExecutionError>(code: testCancelled, message: "")');
+    expect(a.equals(new GenericError(SelfCheckExecutionError.invalidAttributeValue))).toBe(false);
+    expect(a.toString()).toBe(
+      'GenericError<SelfCheckExecutionError>(code: SelfCheckExecutionError.testCancelled, message: "")',
+    );
   });
 });

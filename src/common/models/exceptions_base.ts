@@ -80,9 +80,18 @@ export abstract class AppException extends Error {
       this.prefix === other.prefix &&
       this.message === other.message &&
       deepEqual(this.customKeys ?? {}, other.customKeys ?? {}) &&
-      (this.cause === undefined || other.cause === undefined
-        ? this.cause === other.cause
-        : deepEqual(this.cause, other.cause))
+      causesEqual(this.cause, other.cause)
     );
   }
+}
+
+/**
+ * Plain errors carry nothing enumerable, so a structural comparison would find any two of them
+ * equal; they compare by their text form, AppExceptions by value.
+ */
+function causesEqual(a: unknown, b: unknown): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  if (a instanceof AppException) return a.equals(b);
+  if (b instanceof AppException) return false;
+  return textOf(a) === textOf(b);
 }
