@@ -15,6 +15,6 @@ export class GenericError<C extends { readonly name: string }> extends Error {
   }
 
   override toString(): string {
-    return `${this.typeName}(code: ${this.code.name}, message: "${this.message}")`;
+    return `${this.typeName}(code: ${String(this.code)}, message: "${this.message}")`;
   }
 }
