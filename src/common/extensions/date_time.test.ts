@@ -29,6 +29,25 @@ describe("DateTime ISO texts", () => {
     expect(DateTime.parse("2024-03-05T14:07:09+01:00").millis).toBe(Date.UTC(2024, 2, 5, 13, 7, 9));
     expect(() => DateTime.parse("yesterday")).toThrow(RangeError);
   });
+
+  it.each([
+    ["before the spring change", Date.UTC(2024, 2, 31, 0, 30)],
+    ["after the spring change", Date.UTC(2024, 2, 31, 1, 30)],
+    ["before the autumn change", Date.UTC(2024, 9, 26, 23, 30)],
+    ["after the autumn change", Date.UTC(2024, 9, 27, 2, 30)],
+  ])("reads a local time %s back at the same instant", (_name, instant) => {
+    const zone = process.env.TZ;
+    process.env.TZ = "Europe/Amsterdam";
+    try {
+      const local = DateTime.local(instant);
+      const read = DateTime.parse(local.toIso8601String());
+      expect(new Date(read.millis).toISOString()).toBe(new Date(instant).toISOString());
+      expect(read.equals(local)).toBe(true);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
 });
 
 describe("Either", () => {

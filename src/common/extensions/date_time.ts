@@ -77,9 +77,14 @@ export class DateTime {
     const asUtc = Date.parse(`${date}T${seconds}.${String(ms).padStart(3, "0")}Z`);
     if (Number.isNaN(asUtc)) throw new RangeError(`Invalid date: ${text}`);
     if (zone === undefined) {
-      const guess = new Date(asUtc);
-      const millis = asUtc + guess.getTimezoneOffset() * 60_000;
-      return DateTime.local(millis, micros);
+      // The zone's offset belongs to the local wall-clock time, not to the same digits read as
+      // UTC; the two differ in the hours around a daylight-saving change.
+      const [year, month, day] = date.split("-").map(Number);
+      const [hours, minutes, secs] = seconds.split(":").map(Number);
+      const local = new Date(0);
+      local.setFullYear(year, month - 1, day);
+      local.setHours(hours, minutes, secs, ms);
+      return DateTime.local(local.getTime(), micros);
     }
     if (zone === "Z") return DateTime.utc(asUtc, micros);
     const sign = zone.startsWith("-") ? -1 : 1;
