@@ -1,6 +1,7 @@
 import { BehaviorSubject } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../../../../../test/support/fake_clock.ts";
+import { recordingLogger } from "../../../../../../test/support/fake_collector_stream.ts";
 import { AppDatabase, ToolDataBundle } from "../../../../database/app_database.ts";
 import { NodeSqliteExecutor } from "../../../../database/backends/node_sqlite_executor.ts";
 import { DateTime } from "../../../../extensions/date_time.ts";
@@ -35,8 +36,7 @@ let auth: BehaviorSubject<{ authenticated: boolean }>;
 let online: BehaviorSubject<boolean>;
 let manager: ToolDataUploadManager;
 
-function makeManager(): ToolDataUploadManager {
-  const logger = new AppLogger();
+function makeManager(logger = new AppLogger()): ToolDataUploadManager {
   return new ToolDataUploadManager({
     storage,
     scheduler: new ToolDataUploadScheduler(logger),
@@ -98,6 +98,23 @@ describe("batching", () => {
     ]);
     expect(cloud.bodies.map((b) => (JSON.parse(b) as unknown[]).length)).toEqual([25, 5]);
     expect(cloud.uploadedPayloads.map((p) => (p as { n: number }).n)).toEqual([...Array(30).keys()]);
+  });
+
+  it("reports what the batch claimed when another batch took part of its list first", async () => {
+    await storage.storeSerializedData('{"a":1}');
+    await storage.storeSerializedData('{"bb":22}');
+    const { logger, lines } = recordingLogger();
+    manager.dispose();
+    manager = makeManager(logger);
+    await manager.startManager();
+    // The watch has read both bundles; the first is claimed elsewhere before this batching runs.
+    const other = await storage.batchItemsForUpload([1]);
+    await clock.flush();
+    expect(other).toBe(1);
+    expect((await storage.toolDataBundlesForBatch(2)).map((b) => b.id)).toEqual([2]);
+    expect(lines.map((l) => l.message).filter((m) => m.startsWith("Created upload batch"))).toEqual([
+      "Created upload batch with id 2, consisting of 1 items, with a total size of 9 bytes.",
+    ]);
   });
 
   it("sends the stored texts as one compact array, leaving out an undecodable bundle", async () => {

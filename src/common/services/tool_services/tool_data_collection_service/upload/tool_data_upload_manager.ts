@@ -137,9 +137,12 @@ export class ToolDataUploadManager {
     if (taken.length === 0) return;
     const id = await this.deps.storage.batchItemsForUpload(taken.map((b) => b.id));
     if (id === null) return;
-    const bytes = taken.reduce((sum, b) => sum + b.byteSize, 0);
+    // A list read before an earlier batching committed may name bundles that batch claimed;
+    // report the bundles this batch really got.
+    const claimed = await this.deps.storage.toolDataBundlesForBatch(id);
+    const bytes = claimed.reduce((sum, b) => sum + b.byteSize, 0);
     this.deps.logger.info(
-      `Created upload batch with id ${id}, consisting of ${taken.length} items, with a total size of ${bytes} bytes.`,
+      `Created upload batch with id ${id}, consisting of ${claimed.length} items, with a total size of ${bytes} bytes.`,
     );
   }
 
