@@ -1,12 +1,14 @@
+import { Subject } from "rxjs";
 import { describe, expect, it, vi } from "vitest";
 import { createSimulatedCentral } from "../../../../../simulator/index.ts";
 import { FakeClock } from "../../../../../test/support/fake_clock.ts";
 import { BlueBleFacade } from "../../../bt_ble/blue_ble/blue_ble_facade.ts";
 import { InMemoryCrashReporting } from "../../../crash_reporting/crash_reporting.ts";
 import { AppLogger } from "../../../logging/app_logger.ts";
+import { setClockInterval } from "../../../miscellaneous/clock.ts";
 import { ConnectTool } from "../../../models/connect_tool.ts";
 import { ToolTelemetryAttributeSet } from "../../../models/tool_attribute_set.ts";
-import { ToolStreamsProvider } from "./tool_streams.ts";
+import { ToolStreamsProvider, throttleTelemetry } from "./tool_streams.ts";
 
 function setup() {
   const clock = new FakeClock(0);
@@ -59,5 +61,38 @@ describe("ToolStreamsProvider", () => {
     expect(provider.streamsForTool(withAttributes).telemetryDataStream.value).toBe(persisted);
     const plain = provider.streamsForTool(tool("100001")).telemetryDataStream.value;
     expect(plain.toolPressure.value).toEqual(ToolTelemetryAttributeSet.initial().toolPressure.value);
+  });
+});
+
+describe("throttleTelemetry", () => {
+  it.each([
+    // A tool sending every 100 ms: every set passes.
+    [100, [0, 100, 200, 300, 400]],
+    [60, [0, 120, 240, 360]],
+    [30, [0, 120, 240, 360]],
+  ])("sets every %i ms pass at %j", async (period, passed) => {
+    const clock = new FakeClock(0);
+    const sets = new Subject<number>();
+    const seen: number[] = [];
+    sets.pipe(throttleTelemetry(clock)).subscribe((at) => seen.push(at));
+    sets.next(clock.now());
+    const timer = setClockInterval(clock, () => sets.next(clock.now()), period);
+    await clock.advance(450);
+    timer.cancel();
+    expect(seen).toEqual(passed);
+  });
+
+  it("lets a set through after the clock was set back", async () => {
+    let now = 10_000;
+    const clock = { now: () => now, setTimeout: () => ({ cancel() {} }) };
+    const sets = new Subject<number>();
+    const seen: number[] = [];
+    sets.pipe(throttleTelemetry(clock)).subscribe((at) => seen.push(at));
+    sets.next(now);
+    now = 5_000;
+    sets.next(now);
+    now = 5_050;
+    sets.next(now);
+    expect(seen).toEqual([10_000, 5_000]);
   });
 });

@@ -1,6 +1,6 @@
-import { type MonoTypeOperatorFunction, throttleTime } from "rxjs";
+import { defer, filter, type MonoTypeOperatorFunction } from "rxjs";
 import type { IBleFacade } from "../../../bt_ble/i_ble_facade.ts";
-import { type Clock, schedulerFromClock } from "../../../miscellaneous/clock.ts";
+import type { Clock } from "../../../miscellaneous/clock.ts";
 import type { ConnectTool } from "../../../models/connect_tool.ts";
 import { ToolTelemetryAttributeSet } from "../../../models/tool_attribute_set.ts";
 import { ToolSelfCheckEventStream } from "../tool_self_check_service/tool_self_check_event_stream.ts";
@@ -20,9 +20,24 @@ export function isStaticBatteryDataAllowed(tool: ConnectTool): boolean {
 /**
  * Leading-edge throttle on the app clock: a set passes when none passed in the preceding
  * window; sets inside the window are dropped, and the last of a burst is not sent later.
+ * Decided on the clock's reading rather than a timer: a timer due together with the next set
+ * may fire after it, dropping every other set of a tool that sends every 100 ms. A clock set
+ * back lets the next set through instead of holding the stream until it catches up.
  */
 export function throttleTelemetry<T>(clock: Clock): MonoTypeOperatorFunction<T> {
-  return throttleTime<T>(telemetryThrottleMs, schedulerFromClock(clock), { leading: true, trailing: false });
+  return (source) =>
+    defer(() => {
+      let lastPassed: number | undefined;
+      return source.pipe(
+        filter(() => {
+          const now = clock.now();
+          const elapsed = lastPassed === undefined ? telemetryThrottleMs : now - lastPassed;
+          if (elapsed >= 0 && elapsed < telemetryThrottleMs) return false;
+          lastPassed = now;
+          return true;
+        }),
+      );
+    });
 }
 
 /** A tool's telemetry data stream, as the bundle holds it. */
