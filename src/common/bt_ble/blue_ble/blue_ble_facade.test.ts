@@ -249,6 +249,23 @@ describe("BlueBleFacade disconnections", () => {
     expect(s.lines).toContain(`W Received last char update from device ${id} more than 7 seconds ago!`);
   });
 
+  it("the watchdog forgets a tool it reported disconnected itself, also when no platform event follows", async () => {
+    const s = setup();
+    s.central.connected.add(id);
+    await connectBonded(s);
+    s.central.notify(generalRef, Uint8Array.of(1));
+    // The link is gone without a disconnected event from the platform.
+    s.central.connected.delete(id);
+    await s.clock.advance(21_000);
+    expect(s.states()).toEqual(["connecting", "connected", "disconnected BT06"]);
+
+    // A new connection is not watched until it sends something.
+    s.central.connected.add(id);
+    expect(await s.ble.connectToDevice(id, noBonding)).toBeUndefined();
+    await s.clock.advance(21_000);
+    expect(s.states().at(-1)).toBe("connected");
+  });
+
   it("the watchdog leaves alone a tool that has sent nothing since it connected", async () => {
     const s = setup();
     s.central.connected.add(id);

@@ -385,6 +385,8 @@ export class BlueBleFacade implements IBleFacade {
   private async _disconnectWithError(deviceId: string, error: BluetoothException): Promise<void> {
     if (!(await this._isConnected(deviceId))) {
       this._emit(deviceId, BleConnectionState.disconnected, error);
+      // No platform event will clear it: a stale time would drop the next link before it sends.
+      this._lastValueTimes.delete(deviceId);
       return;
     }
     this._rememberedErrors.set(deviceId, error);
