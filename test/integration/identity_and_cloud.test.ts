@@ -354,6 +354,8 @@ describe("cloud calls survive each scripted failure with the documented outcome"
     ["no ios", { status: 200, json: { android: "2.8.3" } }],
     ["a number", { status: 200, json: { android: 2, ios: "1.0.0" } }],
     ["not a version", { status: 200, json: { android: "2.8", ios: "1.0.0" } }],
+    ["a version with a prefix", { status: 200, json: { android: "v2.8.3", ios: "1.0.0" } }],
+    ["a version with blanks", { status: 200, json: { android: "2.8.3", ios: " 1.0.0" } }],
     ["an array", { status: 200, json: [] }],
     ["a hang", { action: "hang" }],
   ] as const)("the remote configuration with %s is none", async (_name, answer) => {
@@ -363,7 +365,7 @@ describe("cloud calls survive each scripted failure with the documented outcome"
   });
 
   it("reads a remote configuration with pre-release and build parts", async () => {
-    servers.cloud.config = { status: 200, json: { android: "2.8.2-beta.1+7", ios: "2.8.2" } };
-    expect((await buildApp().backend.getAppConfig())?.android.raw).toBe("2.8.2-beta.1+7");
+    servers.cloud.config = { status: 200, json: { android: "2.8.2-beta.1+7.b", ios: "2.8.2" } };
+    expect((await buildApp().backend.getAppConfig())?.android.raw).toBe("2.8.2-beta.1+7.b");
   });
 });

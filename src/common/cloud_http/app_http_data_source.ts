@@ -12,7 +12,12 @@ export class RemoteAppConfig {
 
 function versionUnder(data: Record<string, unknown>, key: string): SemVer | null {
   const value = data[key];
-  return typeof value === "string" ? parse(value) : null;
+  if (typeof value !== "string") return null;
+  const version = parse(value);
+  // The parser also takes a "v" prefix and surrounding blanks, which no semantic version has.
+  if (version === null) return null;
+  const build = version.build.length > 0 ? `+${version.build.join(".")}` : "";
+  return `${version.version}${build}` === value ? version : null;
 }
 
 /** Reads the remote configuration from the app backend. */

@@ -75,6 +75,28 @@ describe("OpenIdDataSource failures", () => {
     expect(String(crash.errors[0].error)).not.toContain("id-token-secret");
   });
 
+  it("a refresh sends the refresh token, client id, redirect address and scopes, without the policy", async () => {
+    const sent: URLSearchParams[] = [];
+    const dataSource = new OpenIdDataSource({
+      openId,
+      browser: { openForRedirect: async () => Promise.reject(new Error("unused")) },
+      crashReporting: new InMemoryCrashReporting(),
+      clock: systemClock,
+      fetch: async (_url, init) => {
+        sent.push(new URLSearchParams(String(init?.body)));
+        return Response.json({ access_token: "a-1", token_type: "Bearer", expires_in: 60 });
+      },
+    });
+    expect((await dataSource.refreshAccessToken("r-0")).isRight).toBe(true);
+    expect(Object.fromEntries(sent[0])).toEqual({
+      grant_type: "refresh_token",
+      refresh_token: "r-0",
+      client_id: openId.clientId,
+      redirect_uri: "mykestrava://auth/",
+      scope: `${openId.clientId} openid offline_access`,
+    });
+  });
+
   it("names its members", () => {
     expect(String(AuthenticationError.cancelledByUser)).toBe("AuthenticationError.cancelledByUser");
     expect(openId.scopes).toEqual([openId.clientId, "openid", "offline_access"]);

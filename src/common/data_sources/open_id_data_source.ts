@@ -137,7 +137,7 @@ export class OpenIdDataSource {
       const client = this.client();
       const response = await oauth.refreshTokenGrantRequest(as, client, oauth.None(), refreshToken, {
         ...this.requestOptions(),
-        additionalParameters: { scope: this.openId.scopes.join(" ") },
+        additionalParameters: { scope: this.openId.scopes.join(" "), redirect_uri: this.openId.redirectUrl },
       });
       const result = await oauth.processRefreshTokenResponse(as, client, response);
       return right(this.tokenResponseOf(result));
