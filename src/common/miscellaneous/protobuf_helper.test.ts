@@ -13,6 +13,8 @@ import {
 import { SeqNum } from "../models/seq_num.ts";
 import { crc32 } from "./crc32.ts";
 import {
+  commandFromNumber,
+  commandName,
   dataItemFromNumber,
   dataItemName,
   HexFormatError,
@@ -302,6 +304,61 @@ describe("ProtobufHelper legacy log requests", () => {
     for (const [item, seqNum] of map) expect(ProtobufHelper.seqNumToDataItemMap.get(seqNum.value)).toBe(item);
   });
 
+  it("holds the 22 pairs of Part 1.121 by name, and its inverse the same pairs", () => {
+    const pairs: [string, number][] = [
+      ["LOG_SWITCH_TO_HIGH_SPEED_COUNT", 200],
+      ["LOG_TIME_SPEED_LOW", 201],
+      ["LOG_TIME_SPEED_HIGH", 202],
+      ["LOG_TEMPERATURE_MOTOR_DERATE_COUNT", 203],
+      ["LOG_TEMPERATURE_BRIDGE_DERATE_COUNT", 204],
+      ["LOG_TEMPERATURE_OIL_DERATE_COUNT", 205],
+      ["LOG_TEMPERATURE_MOTOR_SHUTDOWN_COUNT", 206],
+      ["LOG_PRESSURE_TOP_BAR", 208],
+      ["LOG_VOLTAGE_BATTERY_TOP_V", 209],
+      ["LOG_TEMPERATURE_MOTOR_TOP_C", 210],
+      ["LOG_TEMPERATURE_BRIDGE_TOP_C", 211],
+      ["LOG_TEMPERATURE_OIL_TOP_C", 212],
+      ["LOG_TIME_SPEED_IDLE", 213],
+      ["LOG_TIME_SPEED_STAGE_1", 214],
+      ["LOG_TIME_SPEED_STAGE_2", 215],
+      ["LOG_TIME_SPEED_STAGE_3", 216],
+      ["LOG_TIME_SPEED_STAGE_4", 217],
+      ["LOG_TIME_SPEED_STAGE_5", 218],
+      ["LOG_TIME_HIGH_PRESSURE_STAGE_SECTOR_1", 219],
+      ["LOG_TIME_HIGH_PRESSURE_STAGE_SECTOR_2", 220],
+      ["LOG_TIME_HIGH_PRESSURE_STAGE_SECTOR_3", 221],
+      ["LOG_SWITCH_ON_COUNT", 224],
+    ];
+    expect([...ProtobufHelper.dataItemToSeqNumMap].map(([item, s]) => [dataItemName(item), s.value])).toEqual(
+      pairs,
+    );
+    expect(
+      [...ProtobufHelper.seqNumToDataItemMap]
+        .map(([s, item]) => [dataItemName(item), s])
+        .sort((a, b) => Number(a[1]) - Number(b[1])),
+    ).toEqual(pairs);
+    for (const unused of [207, 222, 223]) expect(ProtobufHelper.seqNumToDataItemMap.has(unused)).toBe(false);
+  });
+
+  it("translates each of the 22 legacy replies into its counter, as flt only for 208 to 212", () => {
+    for (const [s, item] of ProtobufHelper.seqNumToDataItemMap) {
+      const msg = msgOf({
+        command: Msg_Cmd.ACTION,
+        seqnum: s,
+        data: [newData(Data_Item.GENERIC_RESPONSE, Variants.u(7))],
+      });
+      const variant = s >= 208 && s <= 212 ? Variants.flt(7) : Variants.u(7);
+      expect(ProtobufHelper.dataItemsFromMessage(msg, true)).toEqual([newData(item, variant)]);
+      const request = ProtobufHelper.messageForLegacyLogDataItem(item, "d");
+      const asked = ProtobufHelper.readMessageBody(request.bytes)!;
+      expect([asked.command, asked.seqnum, asked.data]).toEqual([
+        Msg_Cmd.ACTION,
+        s,
+        [newData(Data_Item.ACTION_GET_LOGGING_CACHE, Variants.u(s - 200))],
+      ]);
+    }
+  });
+
   it.each([
     [Data_Item.LOG_SWITCH_ON_COUNT, "08 06 10 02 18 E0 01 22 08 08 87 80 01 12 02 10 18"],
     [Data_Item.LOG_SWITCH_TO_HIGH_SPEED_COUNT, "08 06 10 02 18 C8 01 22 08 08 87 80 01 12 02 10 00"],
@@ -338,23 +395,208 @@ describe("ProtobufHelper.convertHexToBytes", () => {
 });
 
 describe("ProtobufHelper tables", () => {
-  it("lists the items in order, each without a value", () => {
-    const items = (table: readonly Data[]) => table.map((d) => dataItemName(d.item));
-    expect(items(ProtobufHelper.highRefreshRateDataItems)).toEqual([
-      "ACTUAL_STAGE",
-      "ACTUAL_CONTROL_HANDLE_STATE",
-    ]);
-    expect(items(ProtobufHelper.lowRefreshRateDataItems)).toEqual([]);
-    expect(items(ProtobufHelper.staticHdqDataItems)).toEqual([
-      "HDQ_REGISTER_DEVICE_NAME",
-      "HDQ_REGISTER_BATTERY_SERIAL",
-      "HDQ_REGISTER_SPECIFICATION_INFO",
-      "HDQ_REGISTER_DESIGN_CAPACITY",
-      "HDQ_REGISTER_STATE_OF_HEALTH",
-      "HDQ_REGISTER_SOC_RELATIVE",
-      "HDQ_REGISTER_BATTERY_TEMPERATURE",
-    ]);
-    expect(ProtobufHelper.staticDataItems.every((d) => d.variant === undefined)).toBe(true);
+  const items = (table: readonly Data[]) => table.map((d) => dataItemName(d.item));
+  it.each<[string, readonly Data[], string[]]>([
+    ["veryHighRefreshRateDataItems", ProtobufHelper.veryHighRefreshRateDataItems, ["ACTUAL_PRESSURE"]],
+    [
+      "highRefreshRateDataItems",
+      ProtobufHelper.highRefreshRateDataItems,
+      ["ACTUAL_STAGE", "ACTUAL_CONTROL_HANDLE_STATE"],
+    ],
+    [
+      "mediumRefreshRateDataItems",
+      ProtobufHelper.mediumRefreshRateDataItems,
+      ["ACTUAL_MOTOR_TEMPERATURE", "ACTUAL_PERFORMANCE_MODE", "ACTUAL_PRESSURE_LIMIT"],
+    ],
+    ["lowRefreshRateDataItems", ProtobufHelper.lowRefreshRateDataItems, []],
+    [
+      "staticDataItems",
+      ProtobufHelper.staticDataItems,
+      [
+        "SETTING_TEMPERATURE_MOTOR_DERATE",
+        "SETTING_STALL_PRESSURE_RAM",
+        "SETTING_STALL_PRESSURE_RAMEXT",
+        "SETTING_DONGLE_HW_VERSION",
+        "ACTUAL_PRESSURE_LIMIT",
+        "ACTUAL_MOTOR_TEMPERATURE",
+        "ACTUAL_PERFORMANCE_MODE",
+      ],
+    ],
+    [
+      "staticHdqDataItems",
+      ProtobufHelper.staticHdqDataItems,
+      [
+        "HDQ_REGISTER_DEVICE_NAME",
+        "HDQ_REGISTER_BATTERY_SERIAL",
+        "HDQ_REGISTER_SPECIFICATION_INFO",
+        "HDQ_REGISTER_DESIGN_CAPACITY",
+        "HDQ_REGISTER_STATE_OF_HEALTH",
+        "HDQ_REGISTER_SOC_RELATIVE",
+        "HDQ_REGISTER_BATTERY_TEMPERATURE",
+      ],
+    ],
+    [
+      "lowRefreshRateHdqDataItems",
+      ProtobufHelper.lowRefreshRateHdqDataItems,
+      ["HDQ_REGISTER_SOC_RELATIVE", "HDQ_REGISTER_BATTERY_TEMPERATURE"],
+    ],
+    [
+      "selfCheckStaticDataItems",
+      ProtobufHelper.selfCheckStaticDataItems,
+      ["ACTION_GET_ESC_FIRMWARE_VERSION"],
+    ],
+  ])("%s lists its items in order, each without a value", (_name, table, expected) => {
+    expect(items(table)).toEqual(expected);
+    expect(table.every((d) => d.variant === undefined)).toBe(true);
+  });
+
+  it("encodes a table entry as the bare item", () => {
     expect(toBinary(DataSchema, ProtobufHelper.selfCheckStaticDataItems[0])).toEqual(hex("08 81 80 01"));
+  });
+});
+
+// The suffix lists A to G of Part 1.120, copied from there; the number of every member follows from
+// its group's rule and its position (list D gives the register numbers).
+const specLists = {
+  A: `
+    ACCELERATION STARTUP_SETTINGS MAX_BATTERY_CURRENT MAX_MECHANICAL_POWER MAX_TORQUE HIGH_SPEED
+    LOW_SPEED IDLE_SPEED IDLE_TIME_BEFORE_SHUTDOWN MIN_SPEED_BEFORE_STALL_STOP
+    MAX_MECHANICAL_POWER_MODE_1 MAX_MECHANICAL_POWER_MODE_2 MAX_TORQUE_MODE_1 MAX_TORQUE_MODE_2
+    HIGH_SPEED_MODE_1 HIGH_SPEED_MODE_2 USER_INTERFACE PRESSURE_LIMITER CONTROL_HANDLE_SENSOR
+    PRESSURE_SENSOR BATTERY_SUPPLY BATTERY_CHARGER MOTOR_1 MOTOR_2 UART TEMPERATURE_SENSOR
+    DEVICE_BEHAVIOUR CARRIER_HANDLE_LED_OUTPUT HDQ_PORT_BEHAVIOUR CONFIGURATION_KEY STAGE_RING
+    VOLTAGE_DERATE VOLTAGE_STOP_DERATING TEMPERATURE_OIL_DERATE TEMPERATURE_OIL_STOP
+    TEMPERATURE_BRIDGE_DERATE TEMPERATURE_BRIDGE_STOP TEMPERATURE_MOTOR_DERATE TEMPERATURE_MOTOR_STOP
+    KP_SPEED KI_SPEED TEMPERATURE_MOTOR_SHUTDOWN PERIOD_BLINK_ON PERIOD_BLINK_OFF
+    TEMPERATURE_BATTERY_LOW_DERATE TEMPERATURE_BATTERY_LOW_STOP SOC_LOW_DERATE SOC_LOW_STOP
+    TEMPERATURE_BATTERY_DERATE TEMPERATURE_BATTERY_STOP STAGE_INCREMENT HOMING_OFFSET
+    STALL_PRESSURE_DEFAULT STALL_PRESSURE_RAM STALL_PRESSURE_RAMEXT MIN_NUT_DISTANCE MAX_NUT_DISTANCE
+    MIN_NUT_DISTANCE_TO_STABILIZE MAX_NUT_DISTANCE_TO_STABILIZE MAX_TORQUE_IN_LOW GYROSCOPE FORCE_STAGE
+    FORCE_SECTOR STAGE_OFFSET BATTERY_CURRENT_HIGH BATTERY_CURRENT_LOW DECELERATION
+    MIN_SPEED_TO_ALLOW_STAGESHIFT MAX_SPEED_TO_ALLOW_JUMPSTART START_SHIFT_DELAY
+  `,
+  B: `
+    ESC_SERIAL_NUMBER TOOL_SERIAL TOOL_REVISION TOOL_ARTICLE TOOL_HIP_TIMESTAMP TOOL_MODEL_NAME
+    DONGLE_SERIAL_NUMBER DONGLE_HW_VERSION
+  `,
+  C: `
+    PRESSURE_LIMIT PRESSURE SECTOR STAGE LOCATION MOVEMENT SPEED TORQUE GYROSCOPE_DATA_X
+    GYROSCOPE_DATA_Y GYROSCOPE_DATA_Z OUTPUT1_2 OUTPUT3_4 MAX_BATTERY_CURRENT_HDQ BATTERY_CURRENT
+    FILTERED_TORQUE BATTERY_VOLTAGE GYROSCOPE_ANGLE_DATA_X GYROSCOPE_ANGLE_DATA_Y GYROSCOPE_ANGLE_DATA_Z
+    CONTROL_HANDLE_STATE CURRENT_ERROR ERROR_BITMASK MOTOR_CURRENT_LIMIT MECHANICAL_POWER_LIMIT
+    MOTOR_MOVEMENT_STATUS LOAD_SENSOR_PERCENTAGE UI_LED_INDICATOR_STATUS_1 UI_LED_INDICATOR_STATUS_2
+    UI_LED_INDICATOR_STATUS_3 UI_LED_INDICATOR_STATUS_4 UI_AVAILABLE_SENSOR_MASK
+    DERATED_MAX_SHIFT_TORQUE PRESSURE_SENSOR_STATE ESC_BRIDGE_TEMPERATURE MOTOR_TEMPERATURE
+    OIL_TEMPERATURE BLE_COMMAND SETPOINT_SPEED NUT_DISTANCE PERFORMANCE_MODE DONGLE_POST_REPORT
+    DONGLE_POST_SETTINGS DONGLE_POST_KEYVAULT DONGLE_POST_FLASH DONGLE_POST_LEDS DONGLE_POST_WATCHDOG
+    DONGLE_POST_UART DONGLE_POST_GYROSCOPE DONGLE_POST_BLE DONGLE_POST_MAC DONGLE_AUTH_PERMISSION
+    DONGLE_AUTH_RELEASE BUTTONS_PRESSED_BITMASK NO_BLE_CONNECTION CONNECTED BUZZER_STATUS
+    UI_FORCE_INDICATOR_STATUS SCENARIO STATUS
+  `,
+  D: `
+    MANUFACTURER_ACCESS=0x00 REMAINING_CAPACITY_ALARM=0x01 REMAINING_TIME_ALARM=0x02 BATTERY_MODE=0x03
+    AT_RATE=0x04 AT_RATE_TIME_TO_FULL=0x05 AT_RATE_TIME_TO_EMPTY=0x06 AT_RATE_OK=0x07
+    BATTERY_TEMPERATURE=0x08 BATTERY_VOLTAGE=0x09 BATTERY_CURRENT=0x0A AVERAGE_CURRENT=0x0B
+    MAX_ERROR=0x0C SOC_RELATIVE=0x0D SOC_ABSOLUTE=0x0E REMAINING_CAPACITY=0x0F FULL_CAPACITY=0x10
+    RUN_TIME_TO_EMPTY=0x11 AVERAGE_TIME_TO_EMPTY=0x12 AVERAGE_TIME_TO_FULL=0x13 CHARGING_CURRENT=0x14
+    CHARGING_VOLTAGE=0x15 BATTERY_STATUS=0x16 BATTERY_CYCLE_COUNT=0x17 DESIGN_CAPACITY=0x18
+    DESIGN_VOLTAGE=0x19 V_CELL_7=0x39 V_CELL_6=0x3A V_CELL_5=0x3B V_CELL_4=0x3C V_CELL_3=0x3D
+    V_CELL_2=0x3E V_CELL_1=0x3F STATE_OF_HEALTH=0x4F NUM_OF_CELLS=0x50 V_CELL_MAX=0x51 V_CELL_MIN=0x52
+    FET_TEMPERATURE=0x53 DISCHARGE_STATUS=0x54 SPECIFICATION_INFO=0x5A MANUFACTURE_DATE=0x5B
+    MANUFACTURER_NAME=0x70 MANUFACTURER_DATA=0x71 DEVICE_CHEMISTRY=0x72 BATTERY_SERIAL=0x73
+    DEVICE_NAME=0x74 BATTERY_LOAD_CURRENT_MAX=0x80 BATTERY_LOAD_CURRENT_ACTUAL=0x81
+    BATTERY_DSG_MAX_TEMP=0x82 BATTERY_DSG_MIN_TEMP=0x83 KEEP_BATTERY_AWAKE=0x90 SERVICE=0x91
+    ERROR_COUNTER=0x92 BOOTLOADER=0xA0 SHUTDOWN_REQUEST=0xB0 SHUTDOWN_EXECUTE=0xBF POWER=0xC0
+    SPEED_SETPOINT=0xC1 SPEED=0xC2 BRIDGE_TEMPERATURE=0xC3 MOTOR_TEMPERATURE=0xC4 OIL_TEMPERATURE=0xC5
+    STAGE=0xC6 STAGE_SECTOR=0xC7 HANDLE_POSITION=0xC8 ESC_DERATING=0xC9 PRESSURE_LIMIT=0xCA
+    PRESSURE=0xCB LOCAL_BATTERY_VOLTAGE=0xCC LOCAL_BATTERY_CURRENT=0xCD STATUS=0xCF
+  `,
+  E: `
+    ERASE_EEPROM GET_ESC_FIRMWARE_VERSION GET_BUILD_INFO GET_DATA_DUMP GET_FLUX FIRMWARE_UPDATE_ESC
+    GET_ERROR_CACHE GET_LOGGING_CACHE GET_BATTERY_CACHE
+  `,
+  F: `
+    MOTOR_SPEED STAGE SECTOR SOUND LIGHT LED
+  `,
+  G: `
+    SWITCH_TO_HIGH_SPEED_COUNT TIME_SPEED_LOW TIME_SPEED_HIGH TEMPERATURE_MOTOR_DERATE_COUNT
+    TEMPERATURE_BRIDGE_DERATE_COUNT TEMPERATURE_OIL_DERATE_COUNT TEMPERATURE_MOTOR_SHUTDOWN_COUNT
+    PRESSURE_TOP_BAR VOLTAGE_BATTERY_TOP_V TEMPERATURE_MOTOR_TOP_C TEMPERATURE_BRIDGE_TOP_C
+    TEMPERATURE_OIL_TOP_C TIME_SPEED_IDLE TIME_SPEED_STAGE_1 TIME_SPEED_STAGE_2 TIME_SPEED_STAGE_3
+    TIME_SPEED_STAGE_4 TIME_SPEED_STAGE_5 TIME_HIGH_PRESSURE_STAGE_SECTOR_1
+    TIME_HIGH_PRESSURE_STAGE_SECTOR_2 TIME_HIGH_PRESSURE_STAGE_SECTOR_3 POWER_0000_0100_RUNNING_TIME
+    POWER_0100_0200_RUNNING_TIME POWER_0200_0300_RUNNING_TIME POWER_0300_0400_RUNNING_TIME
+    POWER_0400_0500_RUNNING_TIME POWER_0500_0600_RUNNING_TIME POWER_0600_0700_RUNNING_TIME
+    POWER_0700_0800_RUNNING_TIME POWER_0800_0900_RUNNING_TIME POWER_0900_1000_RUNNING_TIME
+    POWER_1000_AND_HIGHER_RUNNING_TIME POWER_0000_0100_COUNT POWER_0100_0200_COUNT POWER_0200_0300_COUNT
+    POWER_0300_0400_COUNT POWER_0400_0500_COUNT POWER_0500_0600_COUNT POWER_0600_0700_COUNT
+    POWER_0700_0800_COUNT POWER_0800_0900_COUNT POWER_0900_1000_COUNT POWER_1000_AND_HIGHER_COUNT
+    PRESSURE_0000_0100_RUNNING_TIME PRESSURE_0100_0200_RUNNING_TIME PRESSURE_0200_0300_RUNNING_TIME
+    PRESSURE_0300_0400_RUNNING_TIME PRESSURE_0400_0500_RUNNING_TIME PRESSURE_0500_0600_RUNNING_TIME
+    PRESSURE_0600_0700_RUNNING_TIME PRESSURE_0700_0800_RUNNING_TIME PRESSURE_0800_0900_RUNNING_TIME
+    PRESSURE_0900_1000_RUNNING_TIME PRESSURE_1000_AND_HIGHER_RUNNING_TIME PRESSURE_0000_0100_COUNT
+    PRESSURE_0100_0200_COUNT PRESSURE_0200_0300_COUNT PRESSURE_0300_0400_COUNT PRESSURE_0400_0500_COUNT
+    PRESSURE_0500_0600_COUNT PRESSURE_0600_0700_COUNT PRESSURE_0700_0800_COUNT PRESSURE_0800_0900_COUNT
+    PRESSURE_0900_1000_COUNT PRESSURE_1000_AND_HIGHER_COUNT SWITCH_ON_COUNT
+  `,
+};
+const words = (list: string) => list.trim().split(/\s+/);
+
+function expectedDataItems(): Map<string, number> {
+  const expected = new Map<string, number>([
+    ["GENERIC_UNKNOWN_ITEM", 0],
+    ["GENERIC_OK", 1],
+    ["GENERIC_ERROR", 2],
+    ["GENERIC_UNAUTHORIZED", 3],
+    ["GENERIC_RESPONSE", 4],
+    ["GENERIC_TIME", 9],
+  ]);
+  const group = (prefix: string, first: number, list: string) => {
+    for (const [k, suffix] of words(list).entries()) expected.set(prefix + suffix, first + k);
+  };
+  group("SETTING_", 10, specLists.A);
+  group("SETTING_", 0x1000, specLists.B);
+  group("ACTUAL_", 0x2000, specLists.C);
+  group("TARGET_", 0x8000, specLists.C);
+  group("ACTION_", 0x4000, specLists.E);
+  group("REMOTE_SET_", 0x7000, specLists.F);
+  group("LOG_", 0x9000, specLists.G);
+  const registers = new Map(
+    words(specLists.D).map((pair) => {
+      const [name, r] = pair.split("=");
+      return [Number(r), name] as const;
+    }),
+  );
+  for (let r = 0; r <= 0xff; r++) {
+    const name = registers.get(r) ?? `RESERVED_${r.toString(16).toUpperCase().padStart(2, "0")}`;
+    expected.set(`HDQ_REGISTER_${name}`, 0x3000 + r);
+  }
+  return expected;
+}
+
+describe("Data_Item against the lists of Part 1.120", () => {
+  it("has exactly the 541 members, each with the number its group gives it", () => {
+    const expected = expectedDataItems();
+    expect([words(specLists.A).length, words(specLists.C).length, words(specLists.D).length]).toEqual([
+      70, 60, 71,
+    ]);
+    expect(words(specLists.G)).toHaveLength(66);
+    expect(expected.size).toBe(541);
+    expect(new Map(Object.entries(Data_Item))).toEqual(expected);
+    for (const [name, value] of expected) {
+      expect(dataItemName(value)).toBe(name);
+      expect(dataItemFromNumber(value)).toBe(value);
+    }
+  });
+
+  it("has the 17 commands", () => {
+    expect(Object.entries(Msg_Cmd)).toEqual(
+      words(
+        "UNKNOWN ID INFO BOOT GET SET ACTION LOG_RESET SUBSCRIBE DEBUG BLE UNSUBSCRIBE UNSUBSCRIBE_ALL REMOTE " +
+          "NOTIFY_NO_RESPONSE EMERGENCY SET_NO_RESPONSE",
+      ).map((name, value) => [name, value]),
+    );
+    expect(commandName(Msg_Cmd.SET_NO_RESPONSE)).toBe("SET_NO_RESPONSE");
+    expect(commandFromNumber(17)).toBeUndefined();
   });
 });
