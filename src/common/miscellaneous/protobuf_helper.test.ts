@@ -304,7 +304,7 @@ describe("ProtobufHelper legacy log requests", () => {
     for (const [item, seqNum] of map) expect(ProtobufHelper.seqNumToDataItemMap.get(seqNum.value)).toBe(item);
   });
 
-  it("holds the 22 pairs of Part 1.121 by name, and its inverse the same pairs", () => {
+  it("holds the 22 legacy log pairs by name, and its inverse the same pairs", () => {
     const pairs: [string, number][] = [
       ["LOG_SWITCH_TO_HIGH_SPEED_COUNT", 200],
       ["LOG_TIME_SPEED_LOW", 201],
@@ -455,7 +455,7 @@ describe("ProtobufHelper tables", () => {
   });
 });
 
-// The suffix lists A to G of Part 1.120, copied from there; the number of every member follows from
+// The item name suffix lists A to G of the tool protocol; the number of every member follows from
 // its group's rule and its position (list D gives the register numbers).
 const specLists = {
   A: `
@@ -574,7 +574,7 @@ function expectedDataItems(): Map<string, number> {
   return expected;
 }
 
-describe("Data_Item against the lists of Part 1.120", () => {
+describe("Data_Item against the protocol's item lists", () => {
   it("has exactly the 541 members, each with the number its group gives it", () => {
     const expected = expectedDataItems();
     expect([words(specLists.A).length, words(specLists.C).length, words(specLists.D).length]).toEqual([
