@@ -457,7 +457,7 @@ describe("ProtobufHelper tables", () => {
 
 // The item name suffix lists A to G of the tool protocol; the number of every member follows from
 // its group's rule and its position (list D gives the register numbers).
-const specLists = {
+const itemSuffixLists = {
   A: `
     ACCELERATION STARTUP_SETTINGS MAX_BATTERY_CURRENT MAX_MECHANICAL_POWER MAX_TORQUE HIGH_SPEED
     LOW_SPEED IDLE_SPEED IDLE_TIME_BEFORE_SHUTDOWN MIN_SPEED_BEFORE_STALL_STOP
@@ -554,15 +554,15 @@ function expectedDataItems(): Map<string, number> {
   const group = (prefix: string, first: number, list: string) => {
     for (const [k, suffix] of words(list).entries()) expected.set(prefix + suffix, first + k);
   };
-  group("SETTING_", 10, specLists.A);
-  group("SETTING_", 0x1000, specLists.B);
-  group("ACTUAL_", 0x2000, specLists.C);
-  group("TARGET_", 0x8000, specLists.C);
-  group("ACTION_", 0x4000, specLists.E);
-  group("REMOTE_SET_", 0x7000, specLists.F);
-  group("LOG_", 0x9000, specLists.G);
+  group("SETTING_", 10, itemSuffixLists.A);
+  group("SETTING_", 0x1000, itemSuffixLists.B);
+  group("ACTUAL_", 0x2000, itemSuffixLists.C);
+  group("TARGET_", 0x8000, itemSuffixLists.C);
+  group("ACTION_", 0x4000, itemSuffixLists.E);
+  group("REMOTE_SET_", 0x7000, itemSuffixLists.F);
+  group("LOG_", 0x9000, itemSuffixLists.G);
   const registers = new Map(
-    words(specLists.D).map((pair) => {
+    words(itemSuffixLists.D).map((pair) => {
       const [name, r] = pair.split("=");
       return [Number(r), name] as const;
     }),
@@ -577,10 +577,10 @@ function expectedDataItems(): Map<string, number> {
 describe("Data_Item against the protocol's item lists", () => {
   it("has exactly the 541 members, each with the number its group gives it", () => {
     const expected = expectedDataItems();
-    expect([words(specLists.A).length, words(specLists.C).length, words(specLists.D).length]).toEqual([
+    expect([words(itemSuffixLists.A).length, words(itemSuffixLists.C).length, words(itemSuffixLists.D).length]).toEqual([
       70, 60, 71,
     ]);
-    expect(words(specLists.G)).toHaveLength(66);
+    expect(words(itemSuffixLists.G)).toHaveLength(66);
     expect(expected.size).toBe(541);
     expect(new Map(Object.entries(Data_Item))).toEqual(expected);
     for (const [name, value] of expected) {
