@@ -14,6 +14,7 @@ import type { AppLifecycleState } from "../../src/app/application/app_state.ts";
 import { ProdAppConfig } from "../../src/app/configs/app_config.ts";
 import { type AppSettings, appSettingsFromEnvironment } from "../../src/app/configs/app_settings.ts";
 import { AuthenticationCubit } from "../../src/common/blocs/authentication/authentication_cubit.ts";
+import { signedInUser } from "../../src/common/blocs/authentication/authentication_state.ts";
 import { BlueBleFacade } from "../../src/common/bt_ble/blue_ble/blue_ble_facade.ts";
 import { configuredCloudApiClient } from "../../src/common/cloud_http/http_clients.ts";
 import { ZvkCloudClient } from "../../src/common/cloud_http/zvk_cloud_client.ts";
@@ -160,7 +161,7 @@ export function buildToolLink(session: Session, options: ToolLinkOptions) {
     secureStorage: session.secureStorage,
     toolsProvider,
     logger,
-    signedIn: session.cubit.stateStream.pipe(map((state) => state.authenticated)),
+    signedInUser: session.cubit.stateStream.pipe(map(signedInUser)),
   });
   const statusMessages = new StatusMessageService(new Subject<StatusMessageUpdate>());
   const messages: StatusMessageUpdate[] = [];

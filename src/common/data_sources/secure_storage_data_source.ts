@@ -4,6 +4,8 @@ import type { KeyValueStore } from "./key_value_store.ts";
 export const encodedTokenResponseKey = "EncodedTokenResponse";
 export const toolAccessTokensKey = "ToolAccessTokens_v2";
 export const toolPassphrasesKey = "ToolPassphrases_v2";
+/** Whose access tokens "ToolAccessTokens_v2" holds, so another user never inherits them. */
+export const toolAccessTokensOwnerKey = "ToolAccessTokensOwner";
 
 /** A per-tool map of secrets: device id → text. */
 export type ToolSecrets = ReadonlyMap<string, string>;
@@ -55,9 +57,18 @@ export class SecureStorageDataSource {
     return this._writeSecrets(toolAccessTokensKey, tokens);
   }
 
-  /** Deletes every stored tool access token (sign-out). */
-  clearToolAccessTokens(): Promise<void> {
-    return this._write(toolAccessTokensKey, () => this._store.remove(toolAccessTokensKey));
+  /** Deletes every stored tool access token and their owner (sign-out). */
+  async clearToolAccessTokens(): Promise<void> {
+    await this._write(toolAccessTokensKey, () => this._store.remove(toolAccessTokensKey));
+    await this._write(toolAccessTokensOwnerKey, () => this._store.remove(toolAccessTokensOwnerKey));
+  }
+
+  getToolAccessTokensOwner(): Promise<string | null> {
+    return this._read(toolAccessTokensOwnerKey, (text) => text);
+  }
+
+  setToolAccessTokensOwner(owner: string): Promise<void> {
+    return this._write(toolAccessTokensOwnerKey, () => this._store.set(toolAccessTokensOwnerKey, owner));
   }
 
   getToolPassphrases(): Promise<ToolSecrets | null> {

@@ -1,5 +1,10 @@
 import type { UserProfile } from "../../repositories/user_profile.ts";
 
+/** Who is signed in, as the services that keep per-user data need it: the e-mail, "" when unknown, null for nobody. */
+export function signedInUser(state: AuthenticationState): string | null {
+  return state.authenticated ? (state.userProfile?.email ?? "") : null;
+}
+
 /** Whether a user is signed in, and who. */
 export class AuthenticationState {
   readonly authenticated: boolean;

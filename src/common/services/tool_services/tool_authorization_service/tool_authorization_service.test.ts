@@ -26,6 +26,7 @@ import {
 const ID = "AA:BB:CC:DD:EE:01";
 const PASSKEY = "483920";
 const TOKEN = "a1b2c3d4";
+const USER = "alice@example.com";
 
 class FakeCloud implements ToolSecretsCloud {
   passphraseCalls = 0;
@@ -70,7 +71,11 @@ const refusal = () =>
     },
   );
 
-async function world(secure = new InMemoryKeyValueStore(), knownIds: string[] = [ID]) {
+async function world(
+  secure = new InMemoryKeyValueStore(),
+  knownIds: string[] = [ID],
+  user: string | null = USER,
+) {
   const lines: string[] = [];
   const facade = new LogFacade();
   facade.plant(["D", "I", "W", "E"], { log: (level, message) => lines.push(`${level} ${message}`) });
@@ -92,7 +97,7 @@ async function world(secure = new InMemoryKeyValueStore(), knownIds: string[] = 
   await tools.loadTools();
   const cloud = new FakeCloud();
   const ble = new FakeBle();
-  const signedIn = new BehaviorSubject(true);
+  const signedIn = new BehaviorSubject<string | null>(user);
   const make = () =>
     new ToolAuthorizationService({
       bleFacade: ble,
@@ -100,7 +105,7 @@ async function world(secure = new InMemoryKeyValueStore(), knownIds: string[] = 
       secureStorage: new SecureStorageDataSource(secure, logger),
       toolsProvider: tools,
       logger,
-      signedIn,
+      signedInUser: signedIn,
     });
   const stored = (key: string) => JSON.parse(secure.values.get(key) ?? "null");
   return { service: make(), make, cloud, ble, tools, signedIn, secure, stored, lines };
@@ -197,7 +202,7 @@ describe("ToolAuthorizationService sign-out", () => {
     const w = await world(secure);
     await w.service.fetchToolPassprase(ID);
     await w.service.upgradeSecurityClearance(ID);
-    w.signedIn.next(false);
+    w.signedIn.next(null);
     await Promise.resolve();
     expect(secure.values.has("ToolAccessTokens_v2")).toBe(false);
     expect(w.stored("ToolPassphrases_v2")).toEqual({ [ID]: PASSKEY });
@@ -206,7 +211,7 @@ describe("ToolAuthorizationService sign-out", () => {
     expect(w.ble.written).toEqual([TOKEN]);
     expect(w.cloud.tokenCalls).toBe(1);
 
-    w.signedIn.next(true);
+    w.signedIn.next(USER);
     await w.service.upgradeSecurityClearance(ID);
     expect(w.cloud.tokenCalls).toBe(2);
     // After a restart the stored token of the new session is used.
@@ -214,12 +219,32 @@ describe("ToolAuthorizationService sign-out", () => {
     expect(w.cloud.tokenCalls).toBe(2);
   });
 
+  it("keeps the tokens over a restart for the user who comes back, never for another user", async () => {
+    const secure = new InMemoryKeyValueStore();
+    const w = await world(secure);
+    await w.service.upgradeSecurityClearance(ID);
+    expect(w.cloud.tokenCalls).toBe(1);
+
+    // A restart: nobody is signed in until the stored session is restored.
+    w.service.dispose();
+    const restarted = await world(secure, [ID], null);
+    restarted.signedIn.next(USER);
+    expect((await restarted.service.fetchToolAccessToken(ID)).value).toBe(TOKEN);
+    expect(restarted.cloud.tokenCalls).toBe(0);
+
+    const another = await world(secure, [ID], null);
+    another.signedIn.next("bob@example.com");
+    await another.service.upgradeSecurityClearance(ID);
+    expect(another.cloud.tokenCalls).toBe(1);
+    expect(secure.values.get("ToolAccessTokensOwner")).toBe("bob@example.com");
+  });
+
   it("does not keep or write a token that arrives after sign-out", async () => {
     const w = await world();
     w.cloud.hold = true;
     const upgrading = w.service.upgradeSecurityClearance(ID);
     await new Promise((r) => setTimeout(r, 0));
-    w.signedIn.next(false);
+    w.signedIn.next(null);
     w.cloud.pending?.();
     expect((await upgrading)?.errorCode).toBe("RS04");
     expect(w.ble.written).toEqual([]);

@@ -28,8 +28,11 @@ export interface ToolAuthorizationServiceDeps {
   secureStorage: SecureStorageDataSource;
   toolsProvider: Pick<ToolsProvider, "toolForDeviceId" | "updateTools">;
   logger: AppLogger;
-  /** Whether a user is signed in: the current value first, then every change. */
-  signedIn: Observable<boolean>;
+  /**
+   * Who is signed in: an identifier of the user (e.g. the e-mail; "" when unknown), or null when
+   * nobody is. The current value first, then every change.
+   */
+  signedInUser: Observable<string | null>;
 }
 
 type Kind = "passphrase" | "accessToken";
@@ -50,6 +53,9 @@ export class ToolAuthorizationService {
   private readonly _logger: AppLogger;
   private readonly _signedInSubscription: Subscription;
   private _signedIn = false;
+  private _user: string | null = null;
+  /** Settles once the stored tokens are known to belong to the signed-in user. */
+  private _tokensClaimed: Promise<void> = Promise.resolve();
   // Bumped at every sign-out so a token fetched for the previous user is not kept.
   private _session = 0;
   private _passphrases: Map<string, string> | null = null;
@@ -61,9 +67,17 @@ export class ToolAuthorizationService {
     this._storage = deps.secureStorage;
     this._tools = deps.toolsProvider;
     this._logger = deps.logger;
-    this._signedInSubscription = deps.signedIn.pipe(distinctUntilChanged()).subscribe((signedIn) => {
-      this._signedIn = signedIn;
-      if (!signedIn) void this._forgetAccessTokens();
+    this._signedInSubscription = deps.signedInUser.pipe(distinctUntilChanged()).subscribe((user) => {
+      const previous = this._user;
+      this._user = user;
+      this._signedIn = user !== null;
+      if (user === null) {
+        // A sign-out during the run. Before the stored session is restored nobody is signed in
+        // yet: that is no sign-out, and the tokens stay for the user who comes back.
+        if (previous !== null) this._tokensClaimed = this._forgetAccessTokens();
+        return;
+      }
+      this._tokensClaimed = this._tokensClaimed.then(() => this._claimAccessTokensFor(user));
     });
   }
 
@@ -140,6 +154,7 @@ export class ToolAuthorizationService {
     deviceId: string,
     macAddress: string,
   ): Promise<Either<AppException, string>> {
+    if (kind === "accessToken") await this._tokensClaimed;
     const session = this._session;
     const cache = await this._load(kind);
     const cached = cache.get(deviceId);
@@ -185,6 +200,18 @@ export class ToolAuthorizationService {
     this._session++;
     this._accessTokens = new Map();
     await this._storage.clearToolAccessTokens();
+  }
+
+  /** Tokens stored for anyone but `user` (or for an unknown owner) are dropped, never reused. */
+  private async _claimAccessTokensFor(user: string): Promise<void> {
+    try {
+      const owner = await this._storage.getToolAccessTokensOwner();
+      if (user !== "" && owner === user) return;
+      await this._forgetAccessTokens();
+      if (user !== "") await this._storage.setToolAccessTokensOwner(user);
+    } catch (error) {
+      this._logger.error("ToolAuthorizationService - could not check whose access tokens are stored", error);
+    }
   }
 
   private async _dropAccessToken(deviceId: string, token: string): Promise<void> {

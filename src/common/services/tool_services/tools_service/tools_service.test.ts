@@ -159,7 +159,7 @@ function setup(options: SetupOptions = {}) {
     secureStorage: new SecureStorageDataSource(secure, logger),
     toolsProvider: provider,
     logger,
-    signedIn: auth.pipe(map((s) => s.authenticated)),
+    signedInUser: auth.pipe(map((s) => (s.authenticated ? "user@example.com" : null))),
   });
   const channel = new Subject<StatusMessageUpdate>();
   const messages: (StatusMessageUpdate & { at: number })[] = [];
