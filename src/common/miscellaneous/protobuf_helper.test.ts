@@ -577,9 +577,11 @@ function expectedDataItems(): Map<string, number> {
 describe("Data_Item against the protocol's item lists", () => {
   it("has exactly the 541 members, each with the number its group gives it", () => {
     const expected = expectedDataItems();
-    expect([words(itemSuffixLists.A).length, words(itemSuffixLists.C).length, words(itemSuffixLists.D).length]).toEqual([
-      70, 60, 71,
-    ]);
+    expect([
+      words(itemSuffixLists.A).length,
+      words(itemSuffixLists.C).length,
+      words(itemSuffixLists.D).length,
+    ]).toEqual([70, 60, 71]);
     expect(words(itemSuffixLists.G)).toHaveLength(66);
     expect(expected.size).toBe(541);
     expect(new Map(Object.entries(Data_Item))).toEqual(expected);
