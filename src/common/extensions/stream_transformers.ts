@@ -1,4 +1,13 @@
-import { map, Observable, type Subscriber, type Subscription } from "rxjs";
+import {
+  defer,
+  filter,
+  type MonoTypeOperatorFunction,
+  map,
+  Observable,
+  type Subscriber,
+  type Subscription,
+} from "rxjs";
+import { type Clock, elapsedNow } from "../miscellaneous/clock.ts";
 import type { ConnectTool } from "../models/connect_tool.ts";
 import type { ConnectionStatus } from "../models/connection_status.ts";
 
@@ -120,4 +129,27 @@ export class WithPreviousValueTransformer<T, K = unknown> {
         return { current, previous };
       }),
     );
+}
+
+/**
+ * Leading-edge throttle decided on the clock's monotonic reading: a value passes when at least
+ * `ms` have gone by since the last one that passed (values exactly `ms` apart all pass); the
+ * others are dropped and nothing is sent later. A timer would race the next value due at the
+ * same moment and drop every other one of a source that sends every `ms`.
+ */
+export function leadingThrottle<T>(clock: Clock, ms: number): MonoTypeOperatorFunction<T> {
+  return (source) =>
+    defer(() => {
+      let lastPassed: number | undefined;
+      return source.pipe(
+        filter(() => {
+          const now = elapsedNow(clock);
+          // A clock that goes back (a test clock, or a wall clock without a monotonic reading)
+          // lets the next value through rather than holding the stream until it catches up.
+          if (lastPassed !== undefined && now >= lastPassed && now - lastPassed < ms) return false;
+          lastPassed = now;
+          return true;
+        }),
+      );
+    });
 }

@@ -12,10 +12,22 @@ export interface Clock {
   /** Milliseconds since the epoch. */
   now(): number;
   setTimeout(callback: () => void, ms: number): TimerHandle;
+  /**
+   * Milliseconds from an arbitrary origin that never jump, for measuring durations: the wall
+   * clock can be set back or forward (network time) in the middle of a test.
+   * Clocks without it measure on `now()`.
+   */
+  monotonicNow?(): number;
+}
+
+/** A reading for elapsed-time arithmetic, never for dates. */
+export function elapsedNow(clock: Clock): number {
+  return clock.monotonicNow ? clock.monotonicNow() : clock.now();
 }
 
 export const systemClock: Clock = {
   now: () => Date.now(),
+  monotonicNow: () => performance.now(),
   setTimeout(callback, ms) {
     const id = globalThis.setTimeout(callback, ms);
     return { cancel: () => globalThis.clearTimeout(id) };

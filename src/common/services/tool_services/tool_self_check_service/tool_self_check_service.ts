@@ -5,7 +5,6 @@ import {
   finalize,
   firstValueFrom,
   from,
-  type MonoTypeOperatorFunction,
   map,
   mergeMap,
   type Observable,
@@ -30,7 +29,10 @@ import {
 } from "../../../bt_ble/bluetooth_exceptions.ts";
 import type { IBleFacade } from "../../../bt_ble/i_ble_facade.ts";
 import { DateTime } from "../../../extensions/date_time.ts";
-import { TrackConnectionStatusTransformer } from "../../../extensions/stream_transformers.ts";
+import {
+  leadingThrottle,
+  TrackConnectionStatusTransformer,
+} from "../../../extensions/stream_transformers.ts";
 import type { AppLogger } from "../../../logging/app_logger.ts";
 import {
   type Clock,
@@ -140,25 +142,6 @@ const batteryAndSoftwareItems = [
   Data_Item.HDQ_REGISTER_BATTERY_SERIAL,
   Data_Item.ACTION_GET_ESC_FIRMWARE_VERSION,
 ];
-
-/**
- * A set passes when at least `ms` have passed since the last one that passed; the others are
- * dropped and nothing is sent later. Sets exactly `ms` apart all pass.
- */
-export function leadingThrottle<T>(clock: Clock, ms: number): MonoTypeOperatorFunction<T> {
-  return (source) =>
-    defer(() => {
-      let last: number | undefined;
-      return source.pipe(
-        filter(() => {
-          const now = clock.now();
-          if (last !== undefined && now - last < ms) return false;
-          last = now;
-          return true;
-        }),
-      );
-    });
-}
 
 function asSelfCheckDataStream(stream: ToolTelemetryDataStream): SelfCheckDataStream {
   const candidate = stream as unknown as Partial<SelfCheckDataStream>;

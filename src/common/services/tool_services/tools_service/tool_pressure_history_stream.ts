@@ -1,5 +1,6 @@
 import { BehaviorSubject, type Observable, type Subscription } from "rxjs";
 import type { Clock } from "../../../miscellaneous/clock.ts";
+import { Stopwatch } from "../../../miscellaneous/stopwatch.ts";
 import { PressureDataPoint } from "../../../models/pressure_data_point.ts";
 import { PressureDataPointList } from "../../../models/pressure_data_point_list.ts";
 import { PressureRecordingUpdate, RecordingStatus } from "../../../models/pressure_recording_status.ts";
@@ -12,35 +13,6 @@ export const maxPressureDataPoints = 100000;
 export const defaultPressureLimit = 720;
 
 /** Recording time on the clock; paused time is not counted. */
-class RecordingStopwatch {
-  private readonly _clock: Clock;
-  private _startedAt: number | undefined;
-  private _accumulatedMs = 0;
-
-  constructor(clock: Clock) {
-    this._clock = clock;
-  }
-
-  get elapsedMilliseconds(): number {
-    const running = this._startedAt === undefined ? 0 : this._clock.now() - this._startedAt;
-    return Math.floor(this._accumulatedMs + running);
-  }
-
-  start(): void {
-    this._startedAt ??= this._clock.now();
-  }
-
-  stop(): void {
-    if (this._startedAt === undefined) return;
-    this._accumulatedMs += this._clock.now() - this._startedAt;
-    this._startedAt = undefined;
-  }
-
-  reset(): void {
-    this._accumulatedMs = 0;
-    if (this._startedAt !== undefined) this._startedAt = this._clock.now();
-  }
-}
 
 /**
  * Records a tool's pressure curve on request and publishes it with the tool's pressure limit and
@@ -57,13 +29,13 @@ export class ToolPressureHistoryStream {
       dataPoints: PressureDataPointList.empty(),
     }),
   );
-  private readonly _stopwatch: RecordingStopwatch;
+  private readonly _stopwatch: Stopwatch;
   private readonly _broadcastStream: Observable<PressureRecordingUpdate>;
   private readonly _telemetryAttributesStreamSubscription: Subscription;
 
   /** `telemetry` is the tool's stream of attribute sets, already throttled to one per 100 ms. */
   constructor(telemetry: Observable<ToolTelemetryAttributeSet>, clock: Clock) {
-    this._stopwatch = new RecordingStopwatch(clock);
+    this._stopwatch = new Stopwatch(clock);
     this._broadcastStream = this._pressureDataPointsHistorySubject.asObservable();
     this._telemetryAttributesStreamSubscription = telemetry.subscribe((set) =>
       this._updateHistoryFromActualPressure(set),

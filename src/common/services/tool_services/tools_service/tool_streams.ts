@@ -1,5 +1,6 @@
-import { defer, filter, type MonoTypeOperatorFunction } from "rxjs";
+import type { MonoTypeOperatorFunction } from "rxjs";
 import type { IBleFacade } from "../../../bt_ble/i_ble_facade.ts";
+import { leadingThrottle } from "../../../extensions/stream_transformers.ts";
 import type { Clock } from "../../../miscellaneous/clock.ts";
 import type { ConnectTool } from "../../../models/connect_tool.ts";
 import { ToolTelemetryAttributeSet } from "../../../models/tool_attribute_set.ts";
@@ -17,27 +18,9 @@ export function isStaticBatteryDataAllowed(tool: ConnectTool): boolean {
   return !batteryDataExcludedSerials.includes(tool.serial);
 }
 
-/**
- * Leading-edge throttle on the app clock: a set passes when none passed in the preceding
- * window; sets inside the window are dropped, and the last of a burst is not sent later.
- * Decided on the clock's reading rather than a timer: a timer due together with the next set
- * may fire after it, dropping every other set of a tool that sends every 100 ms. A clock set
- * back lets the next set through instead of holding the stream until it catches up.
- */
+/** Telemetry for screens and the pressure history: at most one set per 100 ms, leading edge. */
 export function throttleTelemetry<T>(clock: Clock): MonoTypeOperatorFunction<T> {
-  return (source) =>
-    defer(() => {
-      let lastPassed: number | undefined;
-      return source.pipe(
-        filter(() => {
-          const now = clock.now();
-          const elapsed = lastPassed === undefined ? telemetryThrottleMs : now - lastPassed;
-          if (elapsed >= 0 && elapsed < telemetryThrottleMs) return false;
-          lastPassed = now;
-          return true;
-        }),
-      );
-    });
+  return leadingThrottle(clock, telemetryThrottleMs);
 }
 
 /** A tool's telemetry data stream, as the bundle holds it. */

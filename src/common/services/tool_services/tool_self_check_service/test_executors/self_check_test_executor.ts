@@ -2,6 +2,7 @@ import { Observable, type Subject, type Subscriber, type Subscription } from "rx
 import { DateTime } from "../../../../extensions/date_time.ts";
 import type { AppLogger } from "../../../../logging/app_logger.ts";
 import type { Clock } from "../../../../miscellaneous/clock.ts";
+import { Stopwatch } from "../../../../miscellaneous/stopwatch.ts";
 import { ToolHandlePosition } from "../../../../models/tool_attribute.ts";
 import type {
   ToolSelfCheckAttributeSet,
@@ -36,42 +37,6 @@ export class Duration {
 
   toString(): string {
     return `Duration(${this.inMilliseconds} ms)`;
-  }
-}
-
-/** Elapsed time on a clock; paused time does not count. */
-export class Stopwatch {
-  private readonly clock: Clock;
-  private startedAt: number | undefined;
-  private accumulatedMs = 0;
-
-  constructor(clock: Clock) {
-    this.clock = clock;
-  }
-
-  get isRunning(): boolean {
-    return this.startedAt !== undefined;
-  }
-
-  start(): void {
-    if (this.startedAt === undefined) this.startedAt = this.clock.now();
-  }
-
-  stop(): void {
-    if (this.startedAt === undefined) return;
-    this.accumulatedMs += this.clock.now() - this.startedAt;
-    this.startedAt = undefined;
-  }
-
-  /** Back to zero; a running stopwatch keeps running. */
-  reset(): void {
-    this.accumulatedMs = 0;
-    if (this.startedAt !== undefined) this.startedAt = this.clock.now();
-  }
-
-  get elapsedMicroseconds(): number {
-    const running = this.startedAt === undefined ? 0 : this.clock.now() - this.startedAt;
-    return Math.floor((this.accumulatedMs + running) * 1000);
   }
 }
 
