@@ -328,6 +328,36 @@ describe("ToolSelfCheckService start and finish", () => {
     expect(s.names()).toEqual(["selfCheckStarting", "selfCheckStarted"]);
   });
 
+  it.each([
+    ["an abort", (s: Setup) => s.service.abortSelfCheck()],
+    [
+      "a finish",
+      (s: Setup) =>
+        s.service.finishToolSelfCheck(
+          SelfCheckResult.failure(DateTime.utc(s.clock.now()), DateTime.utc(s.clock.now())),
+        ),
+    ],
+  ])(
+    "a new start on the same tool while %s is under way runs once the old check has stopped",
+    async (_n, end) => {
+      const s = await started();
+      s.facade.writeDelayMs = 300;
+      const ending = end(s);
+      await s.clock.advance(200);
+      const redo = s.service.startToolSelfCheck(A);
+      await s.clock.advance(2000);
+      await Promise.all([ending, redo]);
+      expect(s.names().slice(2)).toEqual([
+        expect.stringMatching(/^selfCheckStopped:/),
+        "selfCheckStarting",
+        "selfCheckStarted",
+      ]);
+      expect(s.service.deviceIdUnderCheck).toBe(A);
+      const test = listen(await s.service.performCalibration());
+      expect(test.seen.updates.length).toBeGreaterThan(0);
+    },
+  );
+
   it("fails for an unknown tool before any event, and tests fail without a running check", async () => {
     const s = setup();
     await expect(s.service.startToolSelfCheck("00:00")).rejects.toThrow(/Could not find tool/);

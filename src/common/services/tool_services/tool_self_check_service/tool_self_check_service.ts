@@ -167,6 +167,19 @@ function variantText(variant: Variant | undefined): string {
 interface Run {
   readonly deviceId: string;
   aborted: boolean;
+  /** Set once an abort or a finish has begun: the run is on its way out. */
+  ending: boolean;
+  /** Settles when the finish has cleared the run. */
+  readonly ended: Promise<void>;
+  readonly markEnded: () => void;
+}
+
+function newRun(deviceId: string): Run {
+  let markEnded = () => {};
+  const ended = new Promise<void>((resolve) => {
+    markEnded = resolve;
+  });
+  return { deviceId, aborted: false, ending: false, ended, markEnded };
 }
 
 /** Runs the guided self-check of one connected tool at a time. */
@@ -230,6 +243,13 @@ export class ToolSelfCheckService {
     const tool = this._toolsProvider.toolForDeviceId(deviceId);
     const streams = this._streamsProvider.streamsForTool(tool);
     const events = streams.selfCheckEventStream.controller;
+    const leaving = this._run;
+    if (leaving !== undefined && leaving.deviceId === tool.id && leaving.ending) {
+      // A "Redo" while the old check is still being aborted or finished: start once it has stopped.
+      await leaving.ended;
+      await this.startToolSelfCheck(deviceId);
+      return;
+    }
     if (this._deviceId === tool.id) {
       // A second tap: the screens already follow the running check on this tool.
       this._logger.info(`ToolSelfCheckService - Self-check already running on ${tool.serial}, start ignored`);
@@ -247,7 +267,7 @@ export class ToolSelfCheckService {
     this._startTime = start;
     this._deviceId = tool.id;
     this._events = events;
-    const run: Run = { deviceId: tool.id, aborted: false };
+    const run = newRun(tool.id);
     this._run = run;
     this._startWatching(tool.id);
     const isCurrent = () => this._run === run && !run.aborted;
@@ -306,7 +326,10 @@ export class ToolSelfCheckService {
   async abortSelfCheck(options: { error?: unknown } = {}): Promise<void> {
     const error = options.error;
     const run = this._run;
-    if (run) run.aborted = true;
+    if (run) {
+      run.aborted = true;
+      run.ending = true;
+    }
     const executor = this._currentExecutor;
     if (executor) await executor.cancel(error);
     await delay(this._clock, abortWaitMs);
@@ -330,6 +353,8 @@ export class ToolSelfCheckService {
       this._logger.debug("No device id set, skipping finishToolSelfCheck()");
       return;
     }
+    const run = this._run;
+    if (run) run.ending = true;
     // Nothing may go on driving the tool's motor or lights after the check.
     const executor = this._currentExecutor;
     if (executor && !executor.hasEnded) {
@@ -358,10 +383,11 @@ export class ToolSelfCheckService {
     if (restore) await restore();
     this._deviceId = undefined;
     this._startTime = undefined;
-    this._run = undefined;
+    if (this._run === run) this._run = undefined;
     const events = this._events;
     this._events = undefined;
     events?.next(SelfCheckEvent.selfCheckStopped(result));
+    run?.markEnded();
   }
 
   // ---- performance mode ----
