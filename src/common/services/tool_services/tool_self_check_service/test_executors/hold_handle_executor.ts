@@ -9,36 +9,33 @@ import { SelfCheckTestExecutor, type SelfCheckTestExecutorDeps } from "./self_ch
 
 const holdTimeMicroseconds = 5_000_000;
 
-const movingPositions: readonly ToolHandlePosition[] = [
+const openPositions: readonly ToolHandlePosition[] = [
   ToolHandlePosition.openFastSpeed,
   ToolHandlePosition.openSlowSpeed,
+];
+const closePositions: readonly ToolHandlePosition[] = [
   ToolHandlePosition.closeSlowSpeed,
   ToolHandlePosition.closeFastSpeed,
 ];
 
-/** The user holds the handle towards the end stop for 5 s; either speed counts. */
+/**
+ * The user holds the handle towards the end stop for 5 s; either speed counts. A neutral or unknown
+ * expected position is held closed, under the opened test's name.
+ */
 export class HoldHandleExecutor extends SelfCheckTestExecutor<HoldHandleUpdate> {
   readonly expectedPosition: ToolHandlePosition;
   private readonly _direction: ToolOpenCloseState;
 
   constructor(deps: SelfCheckTestExecutorDeps, expectedPosition: ToolHandlePosition) {
     super(deps);
-    // Neutral and unknown name no direction to hold.
-    if (!movingPositions.includes(expectedPosition)) {
-      throw new RangeError(
-        `The handle cannot be held at ${expectedPosition}: expected an open or close position`,
-      );
-    }
     this.expectedPosition = expectedPosition;
-    this._direction =
-      expectedPosition === ToolHandlePosition.openSlowSpeed ||
-      expectedPosition === ToolHandlePosition.openFastSpeed
-        ? ToolOpenCloseState.open
-        : ToolOpenCloseState.closed;
+    this._direction = openPositions.includes(expectedPosition)
+      ? ToolOpenCloseState.open
+      : ToolOpenCloseState.closed;
   }
 
   get testIdentifier(): SelfCheckTest {
-    return this._direction === ToolOpenCloseState.closed
+    return closePositions.includes(this.expectedPosition)
       ? SelfCheckTest.holdHandleClosed
       : SelfCheckTest.holdHandleOpened;
   }

@@ -139,15 +139,19 @@ describe("LightsBlinkingTestExecutor", () => {
 });
 
 describe("HoldHandleExecutor", () => {
-  it("names the test by the direction and refuses positions without one", () => {
-    const clock = new FakeClock();
-    expect(new HoldHandleExecutor({ clock }, ToolHandlePosition.openSlowSpeed).testIdentifier).toBe(
-      SelfCheckTest.holdHandleOpened,
+  it.each([
+    [ToolHandlePosition.openSlowSpeed, SelfCheckTest.holdHandleOpened, 2, "passed"],
+    [ToolHandlePosition.closeFastSpeed, SelfCheckTest.holdHandleClosed, -1, "passed"],
+    // Neither names a direction: they are held closed, under the opened name.
+    [ToolHandlePosition.neutral, SelfCheckTest.holdHandleOpened, -2, "passed"],
+    [ToolHandlePosition.unknown, SelfCheckTest.holdHandleOpened, 1, "toolHandleIncorrectDirection"],
+  ])("expected %s: named %s; handle %s held gives %s", async (position, name, handle, verdict) => {
+    const h = await run(
+      (clock) => new HoldHandleExecutor({ clock }, position),
+      () => ({ handle }),
     );
-    expect(new HoldHandleExecutor({ clock }, ToolHandlePosition.closeSlowSpeed).testIdentifier).toBe(
-      SelfCheckTest.holdHandleClosed,
-    );
-    expect(() => new HoldHandleExecutor({ clock }, ToolHandlePosition.neutral)).toThrow(RangeError);
+    expect(h.executor.testIdentifier).toBe(name);
+    expect(verdictOf(h.outcome)).toBe(verdict);
   });
 });
 
