@@ -19,13 +19,24 @@ export class FakeClock implements Clock {
   private time: number;
   private nextId = 0;
   private timers: Timer[] = [];
+  /** How far the wall clock has been set away from the time timers run on. */
+  private wallOffset = 0;
 
   constructor(start = Date.UTC(2026, 0, 1, 12, 0, 0)) {
     this.time = start;
   }
 
   now(): number {
+    return this.time + this.wallOffset;
+  }
+
+  monotonicNow(): number {
     return this.time;
+  }
+
+  /** Sets the wall clock by `ms` (a network-time correction); timers and the monotonic reading keep going. */
+  setWallClockBy(ms: number): void {
+    this.wallOffset += ms;
   }
 
   setTimeout(callback: () => void, ms: number): TimerHandle {

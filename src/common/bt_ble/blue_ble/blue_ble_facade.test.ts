@@ -249,6 +249,18 @@ describe("BlueBleFacade disconnections", () => {
     expect(s.lines).toContain(`W Received last char update from device ${id} more than 7 seconds ago!`);
   });
 
+  it("the watchdog goes by elapsed time, not by a wall clock set forward", async () => {
+    const s = setup();
+    s.central.connected.add(id);
+    await connectBonded(s);
+    await s.clock.advance(6900);
+    s.central.notify(generalRef, Uint8Array.of(1));
+    // The wall clock jumps a minute ahead just before the watchdog's tick at 7 s.
+    s.clock.setWallClockBy(60_000);
+    await s.clock.advance(200);
+    expect(s.states().at(-1)).toBe("connected");
+  });
+
   it("the watchdog forgets a tool it reported disconnected itself, also when no platform event follows", async () => {
     const s = setup();
     s.central.connected.add(id);

@@ -18,7 +18,7 @@ import {
   type Variant,
 } from "../../../generated/protobuf_msg/msg_pb.ts";
 import { AppLogger } from "../../logging/app_logger.ts";
-import { type Clock, schedulerFromClock, setClockInterval } from "../../miscellaneous/clock.ts";
+import { type Clock, elapsedNow, schedulerFromClock, setClockInterval } from "../../miscellaneous/clock.ts";
 import { type Either, left, right } from "../../miscellaneous/either.ts";
 import { newData, ProtobufHelper, Variants } from "../../miscellaneous/protobuf_helper.ts";
 import { SeqNum } from "../../models/tool_message.ts";
@@ -594,8 +594,9 @@ export class BlueBleFacade implements IBleFacade {
     }
   }
 
+  /** Elapsed-time reading: a wall clock set forward must not look like silence. */
   private _nowSeconds(): number {
-    return Math.round(this._clock.now()) / 1000;
+    return Math.round(elapsedNow(this._clock)) / 1000;
   }
 
   private _unexpected(failure: unknown): BluetoothException {
