@@ -1,0 +1,70 @@
+import buildIcon from "@material-symbols/svg-400/outlined/build.svg?url";
+import buildFilledIcon from "@material-symbols/svg-400/outlined/build-fill.svg?url";
+import personIcon from "@material-symbols/svg-400/outlined/person.svg?url";
+import personFilledIcon from "@material-symbols/svg-400/outlined/person-fill.svg?url";
+import type { NavigationItem } from "../features/navigation_bar_host/navigation_item.ts";
+import { createAppPageStack } from "./page_stacks/app_page_stack.tsx";
+import { AppSettingsPageStack } from "./page_stacks/app_settings_page_stack.tsx";
+import { notFoundPage } from "./page_stacks/not_found_page.tsx";
+import { SelfCheckPageStack } from "./page_stacks/self_check_page_stack.tsx";
+import { ToolsPageStack } from "./page_stacks/tools_page_stack.tsx";
+import { AppRouter, type RouteGuard } from "./router/app_router.ts";
+
+/** Absorbs every navigation to a path with "/app-callbacks" in it (sign-in redirects land there). */
+export const appCallbacksGuard: RouteGuard = {
+  pattern: /\/*\/app-callbacks\/*/,
+  check: () => false,
+};
+
+/**
+ * The root router and the tab routers of the tab host. The tab routers outlive the tab host page,
+ * so a self-check on the root router returns to the tab as it was; a new session (the login page)
+ * starts them afresh.
+ */
+export class AppModule {
+  readonly routerDelegate: AppRouter;
+  readonly navigationItems: readonly NavigationItem[];
+
+  constructor() {
+    this.navigationItems = [
+      {
+        labelKey: "navigationTools",
+        icon: buildIcon,
+        selectedIcon: buildFilledIcon,
+        iconSize: 22,
+        router: new AppRouter({
+          name: "tools",
+          initialPath: "/tools",
+          pageStacks: [ToolsPageStack],
+          notFound: notFoundPage,
+        }),
+      },
+      {
+        labelKey: "navigationSettings",
+        icon: personIcon,
+        selectedIcon: personFilledIcon,
+        iconSize: 25,
+        router: new AppRouter({
+          name: "settings",
+          initialPath: "/settings",
+          pageStacks: [AppSettingsPageStack],
+          notFound: notFoundPage,
+        }),
+      },
+    ];
+    this.routerDelegate = new AppRouter({
+      name: "root",
+      initialPath: "/bootstrap",
+      pageStacks: [createAppPageStack(() => this.navigationItems), SelfCheckPageStack],
+      guards: [appCallbacksGuard],
+      notFound: notFoundPage,
+    });
+    let lastPath = this.routerDelegate.currentPath;
+    this.routerDelegate.subscribe(() => {
+      const path = this.routerDelegate.currentPath;
+      if (path === "/login" && lastPath !== "/login")
+        for (const item of this.navigationItems) item.router.reset();
+      lastPath = path;
+    });
+  }
+}

@@ -1,0 +1,28 @@
+import type { PageStack, RouteMatch } from "../router/app_router.ts";
+import { AppLocation } from "./app_location.ts";
+import { type AppPage, appPage } from "./app_page.ts";
+import { PlaceholderPage } from "./placeholder_page.tsx";
+
+// The tool screens plug their factories in here.
+const myToolsPage = (): AppPage => appPage("/tools", <PlaceholderPage name="my-tools" />);
+const toolDiscoveryPage = (): AppPage =>
+  appPage("/tool-discovery", <PlaceholderPage name="tool-discovery" />, {
+    transition: "fade",
+    fullscreenDialog: true,
+    opaque: false,
+  });
+const toolDetailsPage = (deviceId: string): AppPage =>
+  appPage(AppLocation.toolDetailsForDevice(deviceId), <PlaceholderPage name="tool-details" />);
+
+/** The tools tab: my tools at the bottom, the discovery dialog or a tool's details above it. */
+export const ToolsPageStack: PageStack = {
+  patterns: ["/tools", "/tool-discovery", "/tool-details/:deviceId"],
+  buildPages(route: RouteMatch): AppPage[] {
+    const pages = [myToolsPage()];
+    if (route.path === "/tool-discovery") pages.push(toolDiscoveryPage());
+    const deviceId = route.params.deviceId;
+    if (route.path.startsWith("/tool-details") && deviceId !== undefined)
+      pages.push(toolDetailsPage(deviceId));
+    return pages;
+  },
+};
