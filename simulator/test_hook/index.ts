@@ -1,0 +1,43 @@
+import type { BackOutcome } from "../../src/app/back_dispatch.ts";
+import type { TestHookDeps } from "./deps.ts";
+import { createDetailsHook } from "./details_hook.ts";
+import { createSelfCheckHook } from "./self_check_hook.ts";
+import { createToolsHook } from "./tools_hook.ts";
+
+export type { TestHookDeps } from "./deps.ts";
+
+/** What the app shell adds to the hook besides the namespaces. */
+export interface ShellHookDeps {
+  /** Presses the hardware back button. */
+  readonly back: () => BackOutcome;
+  /** The app goes to the background (inactive, hidden, paused). */
+  readonly pause: () => void;
+  /** The app comes back (hidden, inactive, resumed). */
+  readonly resume: () => void;
+  /** The start-up failures recorded so far (their text forms). */
+  readonly startupFailures: () => readonly string[];
+}
+
+export function createTestHook(deps: TestHookDeps, shell: ShellHookDeps) {
+  return {
+    back: shell.back,
+    pause: shell.pause,
+    resume: shell.resume,
+    /** The current path of a router: "root", "tools" or "settings". */
+    path: (router = "root"): string | undefined =>
+      document.querySelector<HTMLElement>(`[data-router="${router}"]`)?.dataset.route,
+    startupFailures: shell.startupFailures,
+    tools: createToolsHook(deps),
+    details: createDetailsHook(deps),
+    selfCheck: createSelfCheckHook(deps),
+  };
+}
+
+export type TestHook = ReturnType<typeof createTestHook>;
+
+declare global {
+  interface Window {
+    /** Installed by the local flavour's entry only; never part of a production build. */
+    __kestravaTest?: TestHook;
+  }
+}
