@@ -1,0 +1,213 @@
+import { describe, expect, it } from "vitest";
+import { PressureDataPoint } from "../../../../common/models/pressure_data_point.ts";
+import { PressureDataPointList } from "../../../../common/models/pressure_data_point_list.ts";
+import { ToolHandlePosition } from "../../../../common/models/tool_attribute.ts";
+import {
+  computeDetailedGraphData,
+  computeHistoryStripData,
+  DotKind,
+  exportFileName,
+  exportImageSize,
+  mainWindow,
+  scrubberRectByProgress,
+  scrubProgressAfterDrag,
+} from "./pressure_chart_data.ts";
+
+const H = ToolHandlePosition;
+
+/** `count` samples 100 ms apart from `startMs`, pressure = index, handle neutral. */
+function samples(count: number, startMs = 0): PressureDataPoint[] {
+  return Array.from({ length: count }, (_, i) => new PressureDataPoint(startMs + i * 100, H.neutral, i));
+}
+
+function detailed(points: PressureDataPoint[], maxPoints = 300, displayElapsedTime = true) {
+  return computeDetailedGraphData({
+    samples: points,
+    maxPoints,
+    pressureLimit: 720,
+    imperial: false,
+    displayElapsedTime,
+  });
+}
+
+describe("detailed graph data", () => {
+  it("leaves an empty recording with only its background", () => {
+    const data = detailed([]);
+    expect(data.hasPoints).toBe(false);
+    expect(data.xs.length).toBe(0);
+    expect(data.verticalLines.size).toBe(0);
+    expect(data.bottomLabels.size).toBe(0);
+  });
+
+  it("right-aligns the samples and keeps the newest at the last slot", () => {
+    const data = detailed(samples(250));
+    expect(data.xs[0]).toBe(50);
+    expect(data.xs[data.xs.length - 1]).toBe(299);
+    const cut = detailed(samples(400));
+    expect(cut.shownCount).toBe(300);
+    expect(cut.ys[0]).toBe(100); // the oldest 100 samples fall off the left
+  });
+
+  it("marks a gap with a dashed line and no point, and joins the line across it", () => {
+    const points = samples(10);
+    points[4] = PressureDataPoint.gap(400);
+    const data = detailed(points, 10, false);
+    expect(data.verticalLines.get(4)).toBe("gap");
+    expect([...data.xs]).toEqual([0, 1, 2, 3, 5, 6, 7, 8, 9]);
+    expect(data.bottomLabels.size).toBe(0); // labels off, gap markers stay
+  });
+
+  it("dots opening samples blue and closing ones green, none at neutral or unknown", () => {
+    const positions = [
+      H.openFastSpeed,
+      H.openSlowSpeed,
+      H.neutral,
+      H.closeSlowSpeed,
+      H.closeFastSpeed,
+      H.unknown,
+    ];
+    const points = positions.map((p, i) => new PressureDataPoint(i * 100, p, 10));
+    expect([...detailed(points).dots]).toEqual([
+      DotKind.open,
+      DotKind.open,
+      DotKind.none,
+      DotKind.close,
+      DotKind.close,
+      DotKind.none,
+    ]);
+  });
+
+  it.each([
+    [1000, 5000],
+    [1001, 10000],
+    [2000, 10000],
+    [2001, 15000],
+  ])("labels %i shown samples every %i ms", (count, step) => {
+    const data = detailed(samples(count), count);
+    expect(data.labelStepMs).toBe(step);
+    const labelled = [...data.bottomLabels.keys()];
+    // 100 ms per sample: a label every step / 100 slots, starting at the 0 ms sample.
+    expect(labelled.slice(0, 3)).toEqual([0, step / 100, (2 * step) / 100]);
+    expect(data.bottomLabels.get(0)).toBe("0s");
+    expect(data.verticalLines.get(step / 100)).toBe("label");
+  });
+
+  it("labels every 5 s of a 300-sample window with the elapsed-time text", () => {
+    const data = detailed(samples(300, 120));
+    // First sample at 120 ms gets no label; 5 s goes to the sample at 5020 ms.
+    expect([...data.bottomLabels.entries()].slice(0, 2)).toEqual([
+      [49, "5s"],
+      [99, "10s"],
+    ]);
+    const long = detailed(samples(300, 3_600_000 + 60_000));
+    expect(long.bottomLabels.get(0)).toBe("1h:1m");
+    const minute = detailed(samples(300, 60_000));
+    expect([...minute.bottomLabels.values()].slice(0, 2)).toEqual(["1m", "1m:5s"]);
+  });
+
+  it("moves a label time that falls on a gap to the next sample", () => {
+    const points = samples(60);
+    points[50] = PressureDataPoint.gap(5000);
+    const data = detailed(points);
+    const at = (i: number) => i + 300 - 60;
+    expect(data.verticalLines.get(at(50))).toBe("gap");
+    expect(data.bottomLabels.get(at(51))).toBe("5s");
+  });
+
+  it("puts grid lines at a round interval and labels neither end", () => {
+    const data = detailed(samples(5));
+    expect(data.ySplits).toEqual([0, 100, 200, 300, 400, 500, 600, 700]);
+    expect(data.yLabelValues).toEqual([100, 200, 300, 400, 500, 600, 700]);
+    const imperial = computeDetailedGraphData({
+      samples: samples(5),
+      maxPoints: 300,
+      pressureLimit: 700,
+      imperial: true,
+    });
+    expect(imperial.yAxisLabelWidth).toBe(41);
+    expect(imperial.yLabelValues.at(-1)).toBe(600); // 700 is the maximum
+  });
+
+  it("draws no grid while the pressure limit is not known", () => {
+    const data = computeDetailedGraphData({
+      samples: samples(5),
+      maxPoints: 300,
+      pressureLimit: 0,
+      imperial: false,
+    });
+    expect(data.ySplits).toEqual([]);
+    expect(data.yMax).toBeGreaterThan(0);
+  });
+});
+
+describe("main window", () => {
+  it.each([
+    [250, 0.3, 0, 250],
+    [1000, 0.5, 350, 650],
+    [1000, 0, 0, 300],
+    [1000, 1, 700, 1000],
+    [1000, Number.NaN, 700, 1000],
+  ])("%i samples at %f show samples %i to before %i", (n, p, start, end) => {
+    expect(mainWindow(n, p)).toEqual({ start, end });
+  });
+});
+
+describe("history strip", () => {
+  it("uses 300 slots and no scrubber up to 300 samples, then one slot per sample", () => {
+    const points = samples(300);
+    points[10] = PressureDataPoint.gap(1000);
+    expect(computeHistoryStripData(points)).toEqual({ xSpan: 300, gapXs: [10], showScrubber: false });
+    const few = computeHistoryStripData(
+      PressureDataPointList.of([...samples(3), PressureDataPoint.gap(300)]),
+    );
+    expect(few.gapXs).toEqual([299]);
+    expect(computeHistoryStripData(samples(301))).toMatchObject({ xSpan: 301, showScrubber: true });
+  });
+
+  it("sizes the frame by the visible share and places it by the progress", () => {
+    expect(scrubberRectByProgress(300, 600, 0)).toEqual({ left: -20, width: 190, frameWidth: 150 });
+    const end = scrubberRectByProgress(300, 600, 1);
+    expect(end.left + 20 + end.frameWidth).toBe(300);
+  });
+
+  it("stops the frame at both ends and reports exactly 0 or 1", () => {
+    const frame = 150;
+    expect(scrubProgressAfterDrag(-20, -500, 300, frame)).toBe(0);
+    expect(scrubProgressAfterDrag(-20, 5000, 300, frame)).toBe(1);
+    expect(scrubProgressAfterDrag(-20, 75, 300, frame)).toBeCloseTo(0.5);
+  });
+
+  it("keeps the progress when the frame fills the strip", () => {
+    expect(scrubProgressAfterDrag(-20, 10, 300, 300)).toBeUndefined();
+    expect(scrubProgressAfterDrag(-20, 10, 0, 0)).toBeUndefined();
+  });
+});
+
+describe("export", () => {
+  it.each([
+    [0, 1400],
+    [100, 1400],
+    [2947, 1400],
+    [4000, 1900],
+    [21053, 10000],
+    [30000, 10000],
+  ])("%i samples give an image %i wide and 600 high", (n, width) => {
+    expect(exportImageSize(n)).toEqual({ width, height: 600 });
+  });
+
+  it.each([
+    ["ZAK14 Combi tool 12345", "12/26/2026 6:41 PM", "ZAK14_Combi_tool_12345_12_26_2026_6.41_PM.png"],
+    ["ZAK14 Combi tool 12345", "12/26/2026, 6:41\u202fPM", "ZAK14_Combi_tool_12345_12_26_2026__6.41_PM.png"],
+    ["ZAK14 12345", "26.12.2026 18:41", "ZAK14_12345_26.12.2026_18.41.png"],
+    ["..\\..\\etc/passwd\u0000", "x", "__._etc_passwd__x.png"],
+    ["组合工具 12345", "2026/12/26 18:41", "组合工具_12345_2026_12_26_18.41.png"],
+  ])("names the file of %j at %j as %j", (label, date, name) => {
+    expect(exportFileName(label, date)).toBe(name);
+  });
+
+  it("caps a very long name and keeps the ending", () => {
+    const name = exportFileName("Z".repeat(500), "d");
+    expect(name.length).toBeLessThanOrEqual(124);
+    expect(name.endsWith(".png")).toBe(true);
+  });
+});

@@ -1,0 +1,296 @@
+import type { PressureDataPoint } from "../../../../common/models/pressure_data_point.ts";
+import type { PressureDataPointList } from "../../../../common/models/pressure_data_point_list.ts";
+import { ToolHandlePosition } from "../../../../common/models/tool_attribute.ts";
+
+/**
+ * Everything the pressure charts draw, computed as plain data: the on-screen charts hand it to
+ * uPlot, the export paints it on its own canvas, and tests read it without any canvas.
+ */
+
+/** Samples the main chart shows at once. */
+export const visiblePointCount = 300;
+
+export const chartColors = {
+  background: "#212121",
+  graphBackground: "#121212",
+  grid: "#424242",
+  labelLine: "#616161",
+  gapMarker: "#F45C00",
+  line: "#FFFFFF",
+  openDot: "#2196F3",
+  closeDot: "#4CAF50",
+  scrubberFrame: "#448AFF",
+  label: "#FFFFFF",
+} as const;
+
+/** Gap markers: 5 px drawn, 10 px left out. */
+export const gapMarkerDash: readonly [number, number] = [5, 10];
+export const dotRadius = 2;
+
+export type VerticalLineStyle = "gap" | "label";
+export type DotKind = 0 | 1 | 2;
+export const DotKind = { none: 0, open: 1, close: 2 } as const;
+
+export interface DetailedGraphData {
+  /** Number of x slots; x runs from 0 to `maxPoints` - 1. */
+  readonly maxPoints: number;
+  readonly maxX: number;
+  /** Samples shown (gaps included): the last `maxPoints` at most. */
+  readonly shownCount: number;
+  /** The chart points, one per shown sample that is not a gap, in x order. */
+  readonly xs: Float64Array;
+  readonly ys: Float64Array;
+  /** Per chart point: no dot, an opening dot or a closing dot. */
+  readonly dots: Uint8Array;
+  readonly verticalLines: ReadonlyMap<number, VerticalLineStyle>;
+  readonly bottomLabels: ReadonlyMap<number, string>;
+  /** Milliseconds between elapsed-time labels; undefined when none are drawn. */
+  readonly labelStepMs: number | undefined;
+  /** Top of the y range, bar. */
+  readonly yMax: number;
+  /** Horizontal grid lines and left labels, bar; neither the minimum nor the maximum get a label. */
+  readonly ySplits: readonly number[];
+  readonly yLabelValues: readonly number[];
+  readonly yAxisLabelWidth: number;
+  /** Grid and axes are drawn only when there is at least one chart point. */
+  readonly hasPoints: boolean;
+}
+
+export type SampleSource = PressureDataPointList | readonly PressureDataPoint[];
+
+function sliceOf(source: SampleSource, start: number, end: number): readonly PressureDataPoint[] {
+  return Array.isArray(source)
+    ? (source as readonly PressureDataPoint[]).slice(start, end)
+    : (source as PressureDataPointList).slice(start, end);
+}
+
+/** Label step by the number of shown samples: 5 s up to 1000, 10 s up to 2000, else 15 s. */
+export function labelStepMsFor(shownCount: number): number {
+  if (shownCount > 2000) return 15000;
+  if (shownCount > 1000) return 10000;
+  return 5000;
+}
+
+/** Hours, minutes and seconds that are not zero, as "1h:2m:5s"; "0s" for none. */
+export function formatElapsedTime(milliseconds: number): string {
+  const hours = Math.floor(milliseconds / 3_600_000);
+  const minutes = Math.floor(milliseconds / 60_000) % 60;
+  const seconds = Math.floor(milliseconds / 1000) % 60;
+  const parts: string[] = [];
+  if (hours !== 0) parts.push(`${hours}h`);
+  if (minutes !== 0) parts.push(`${minutes}m`);
+  if (seconds !== 0) parts.push(`${seconds}s`);
+  return parts.length === 0 ? "0s" : parts.join(":");
+}
+
+/**
+ * The grid step for 0..max: the smallest of 1, 2, 2.5, 5 and 10 times a power of ten that gives
+ * at most eight intervals (720 bar: a line every 100 bar).
+ */
+export function yGridStep(max: number): number {
+  if (!(max > 0)) return 1;
+  const rough = max / 8;
+  const magnitude = 10 ** Math.floor(Math.log10(rough));
+  for (const factor of [1, 2, 2.5, 5]) {
+    if (factor * magnitude >= rough) return factor * magnitude;
+  }
+  return 10 * magnitude;
+}
+
+export function ySplitsFor(max: number): number[] {
+  const step = yGridStep(max);
+  const splits: number[] = [];
+  // Integer multiples, so no floating drift piles up over the range.
+  for (let k = 0; k * step <= max + 1e-9; k++) splits.push(k * step);
+  return splits;
+}
+
+export interface DetailedGraphInput {
+  readonly samples: SampleSource;
+  readonly maxPoints: number;
+  readonly pressureLimit: number;
+  readonly imperial: boolean;
+  readonly displayElapsedTime?: boolean;
+}
+
+/** The main chart's and the export's data: right-aligned samples, dots, gap and label lines. */
+export function computeDetailedGraphData(input: DetailedGraphInput): DetailedGraphData {
+  const maxPoints = Math.max(1, Math.floor(input.maxPoints));
+  const total = input.samples.length;
+  const shown = sliceOf(input.samples, Math.max(0, total - maxPoints), total);
+  const n = shown.length;
+  const offset = maxPoints - n;
+  const displayElapsedTime = input.displayElapsedTime ?? true;
+
+  const labelStepMs = n > 0 && displayElapsedTime ? labelStepMsFor(n) : undefined;
+  // The label times are the multiples of the step from the first to the last shown sample; the
+  // next one is kept as a number instead of stepping through every millisecond.
+  let nextLabel = Number.POSITIVE_INFINITY;
+  let lastLabel = Number.NEGATIVE_INFINITY;
+  if (labelStepMs !== undefined) {
+    nextLabel = Math.ceil(shown[0]!.elapsedMilliseconds / labelStepMs) * labelStepMs;
+    lastLabel = shown[n - 1]!.elapsedMilliseconds;
+  }
+
+  const xs = new Float64Array(n);
+  const ys = new Float64Array(n);
+  const dots = new Uint8Array(n);
+  const verticalLines = new Map<number, VerticalLineStyle>();
+  const bottomLabels = new Map<number, string>();
+  let count = 0;
+  for (let i = 0; i < n; i++) {
+    const sample = shown[i]!;
+    const x = i + offset;
+    if (sample.isGap) {
+      verticalLines.set(x, "gap");
+      continue;
+    }
+    xs[count] = x;
+    ys[count] = sample.pressure;
+    dots[count] = dotKindOf(sample.handlePosition);
+    count++;
+    if (nextLabel <= lastLabel && sample.elapsedMilliseconds >= nextLabel) {
+      verticalLines.set(x, "label");
+      bottomLabels.set(x, formatElapsedTime(nextLabel));
+      nextLabel += labelStepMs!;
+    }
+  }
+
+  const yMax = input.pressureLimit > 0 ? input.pressureLimit : 1;
+  const ySplits = input.pressureLimit > 0 ? ySplitsFor(yMax) : [];
+  return {
+    maxPoints,
+    maxX: maxPoints - 1,
+    shownCount: n,
+    xs: xs.subarray(0, count),
+    ys: ys.subarray(0, count),
+    dots: dots.subarray(0, count),
+    verticalLines,
+    bottomLabels,
+    labelStepMs,
+    yMax,
+    ySplits,
+    yLabelValues: ySplits.filter((v) => v > 0 && v < yMax),
+    yAxisLabelWidth: input.imperial ? 41 : 27,
+    hasPoints: count > 0,
+  };
+}
+
+function dotKindOf(position: ToolHandlePosition): DotKind {
+  if (position === ToolHandlePosition.openFastSpeed || position === ToolHandlePosition.openSlowSpeed) {
+    return DotKind.open;
+  }
+  if (position === ToolHandlePosition.closeFastSpeed || position === ToolHandlePosition.closeSlowSpeed) {
+    return DotKind.close;
+  }
+  return DotKind.none;
+}
+
+/** The samples the main chart shows: all up to 300, else 300 from ⌊(n − 300) × p⌋. */
+export function mainWindow(sampleCount: number, progress: number): { start: number; end: number } {
+  if (sampleCount <= visiblePointCount) return { start: 0, end: sampleCount };
+  const p = Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : 1;
+  const start = Math.floor((sampleCount - visiblePointCount) * p);
+  return { start, end: start + visiblePointCount };
+}
+
+// ---- history strip ----
+
+export interface HistoryStripData {
+  /** x slots: the sample count, at least the visible count. */
+  readonly xSpan: number;
+  readonly gapXs: readonly number[];
+  readonly showScrubber: boolean;
+}
+
+export function computeHistoryStripData(
+  samples: SampleSource,
+  visible = visiblePointCount,
+): HistoryStripData {
+  const n = samples.length;
+  const xSpan = n > visible ? n : visible;
+  const offset = xSpan - n;
+  const gapXs: number[] = [];
+  let i = 0;
+  for (const sample of samples as Iterable<PressureDataPoint>) {
+    if (sample.isGap) gapXs.push(i + offset);
+    i++;
+  }
+  return { xSpan, gapXs, showScrubber: xSpan > visible };
+}
+
+/** Touch margin on each side of the scrubber frame. */
+export const scrubberMargin = 20;
+export const scrubberBorderWidth = 3;
+
+export interface ScrubberRect {
+  /** Left edge of the touch area (the frame starts `scrubberMargin` further right). */
+  readonly left: number;
+  /** Width of the touch area: the frame plus both margins. */
+  readonly width: number;
+  readonly frameWidth: number;
+}
+
+export function scrubberFrameWidth(stripWidth: number, xSpan: number, visible = visiblePointCount): number {
+  return Math.round((stripWidth * visible) / xSpan);
+}
+
+export function scrubberRectByProgress(
+  stripWidth: number,
+  xSpan: number,
+  progress: number,
+  visible = visiblePointCount,
+): ScrubberRect {
+  const frameWidth = scrubberFrameWidth(stripWidth, xSpan, visible);
+  return {
+    left: (stripWidth - frameWidth) * progress - scrubberMargin,
+    width: frameWidth + 2 * scrubberMargin,
+    frameWidth,
+  };
+}
+
+/**
+ * The progress after a horizontal drag by `dx` from the touch area's `left`. Undefined when the
+ * frame fills the strip (nothing to move, and the division would give NaN): keep the progress.
+ */
+export function scrubProgressAfterDrag(
+  left: number,
+  dx: number,
+  stripWidth: number,
+  frameWidth: number,
+): number | undefined {
+  const room = stripWidth - frameWidth;
+  if (!(room > 0)) return undefined;
+  const newLeft = Math.min(room, Math.max(-scrubberMargin, left + dx));
+  return Math.min(1, Math.max(0, (newLeft + scrubberMargin) / room));
+}
+
+// ---- export ----
+
+export const exportImageHeight = 600;
+
+/** n × 0.475 px, at least 1400 and at most 10000, by 600. */
+export function exportImageSize(sampleCount: number): { width: number; height: number } {
+  const width = Math.min(10000, Math.max(1400, Math.round(sampleCount * 0.475)));
+  return { width, height: exportImageHeight };
+}
+
+const maxFileStemLength = 120;
+
+/**
+ * "<tool label> <date text>.png" with spaces and slashes as "_" and colons as ".". The label is
+ * the name the tool advertises, so every other character outside letters, digits, ".", "-" and
+ * "_" becomes "_" too, dot runs collapse (no ".."), and the stem is capped in length.
+ */
+export function exportFileName(toolLabel: string, dateText: string): string {
+  const stem = `${toolLabel} ${dateText}`
+    .replace(/\s/gu, " ")
+    .replaceAll(" ", "_")
+    .replaceAll("/", "_")
+    .replaceAll(":", ".")
+    .replace(/[^\p{L}\p{N}._-]/gu, "_")
+    .replace(/\.{2,}/g, ".")
+    .replace(/^\.+/, "_")
+    .slice(0, maxFileStemLength);
+  return `${stem}.png`;
+}
