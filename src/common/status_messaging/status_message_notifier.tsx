@@ -1,0 +1,111 @@
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
+import type { Observable } from "rxjs";
+import { serviceRegistry } from "../../app/service_registry.ts";
+import { useScreenType } from "../app_theme/screen_type.ts";
+import type { PinCodeDialogPosition } from "../data_sources/settings_models.ts";
+import { DialogService } from "../dialog/dialog_service.ts";
+import { useS } from "../localization/localization_scope.tsx";
+import { NotificationBuilder, type ToastSpec } from "./notification_builder.tsx";
+import type { StatusMessageUpdate } from "./status_message.ts";
+import { showStatusMessageAlert } from "./status_message_alert.tsx";
+import { StatusMessageNotifierController } from "./status_message_notifier_controller.ts";
+import { ToastView } from "./toast_view.tsx";
+import "./status_message_notifier.css";
+
+export interface StatusMessageNotifierProps {
+  /** Usually `StatusMessageService.messageStream`. */
+  messageStream: Observable<StatusMessageUpdate>;
+  children?: ReactNode;
+  /** Where passkey toasts go: the app state's setting; `automatic` means the bottom. */
+  pinCodeDialogPosition?: PinCodeDialogPosition;
+  /** While false (the wrapped page is covered by another), show updates are dropped. */
+  onScreen?: boolean;
+  /** The registry's dialog service unless given. */
+  dialogService?: DialogService;
+}
+
+interface ShownToast {
+  readonly key: number;
+  readonly id: string;
+  readonly spec: ToastSpec;
+  readonly close: () => void;
+}
+
+/** Presents the status messages of its stream over its child: alerts as dialogs, the rest as toasts. */
+export function StatusMessageNotifier({
+  messageStream,
+  children,
+  pinCodeDialogPosition = "automatic",
+  onScreen = true,
+  dialogService,
+}: StatusMessageNotifierProps) {
+  const s = useS();
+  const screenType = useScreenType();
+  const [toasts, setToasts] = useState<readonly ShownToast[]>([]);
+  const latest = useRef({ s, pinCodeDialogPosition, onScreen, dialogService });
+  latest.current = { s, pinCodeDialogPosition, onScreen, dialogService };
+  const controllerRef = useRef<StatusMessageNotifierController | undefined>(undefined);
+  const nextKey = useRef(1);
+
+  useEffect(() => {
+    const controller = new StatusMessageNotifierController({
+      showToast(id, message, onDismissed) {
+        const { s: texts, pinCodeDialogPosition: position } = latest.current;
+        const spec = NotificationBuilder.build(message, texts, position);
+        const key = nextKey.current++;
+        let closed = false;
+        const close = () => {
+          if (closed) return;
+          closed = true;
+          setToasts((shown) => shown.filter((t) => t.key !== key));
+          onDismissed();
+        };
+        setToasts((shown) => [...shown, { key, id, spec, close }]);
+        return { close };
+      },
+      showAlert(_id, message, onActionPressed) {
+        const service = latest.current.dialogService ?? serviceRegistry.get(DialogService);
+        return showStatusMessageAlert(service, latest.current.s, message, onActionPressed);
+      },
+    });
+    controller.setOnScreen(latest.current.onScreen);
+    controllerRef.current = controller;
+    const subscription = messageStream.subscribe((update) => controller.handle(update));
+    return () => {
+      subscription.unsubscribe();
+      controller.dispose();
+      controllerRef.current = undefined;
+    };
+  }, [messageStream]);
+
+  useEffect(() => {
+    controllerRef.current?.setOnScreen(onScreen);
+  }, [onScreen]);
+
+  const lane = (position: "top" | "bottom") => {
+    const inLane = toasts.filter((t) => t.spec.position === position);
+    if (inLane.length === 0) return null;
+    return (
+      <div className="toast-lane" data-position={position} data-screen-type={screenType}>
+        {inLane.map((toast) => (
+          <ToastView key={toast.key} spec={toast.spec} onClose={toast.close} />
+        ))}
+      </div>
+    );
+  };
+
+  return (
+    <>
+      {children}
+      {toasts.length > 0 &&
+        createPortal(
+          <>
+            {lane("top")}
+            {lane("bottom")}
+          </>,
+          document.body,
+        )}
+    </>
+  );
+}
