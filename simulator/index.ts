@@ -37,6 +37,8 @@ export { defaultLinkTimings, SimulatedCentral } from "./simulated_central.ts";
 export type {
   ConnectFault,
   DisconnectFault,
+  DropLinkFault,
+  LinkOperation,
   ReceivedRequest,
   RejectedFrame,
   RemoteInput,

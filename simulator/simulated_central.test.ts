@@ -489,6 +489,49 @@ describe("faults", () => {
     });
   });
 
+  it.each([
+    ["a firmware read", { kind: "read", characteristicUuid: softwareRevisionCharacteristicUuid }],
+    ["the clearance write", { kind: "write", characteristicUuid: authCharacteristicUuid, reason: 19 }],
+    ["enabling notifications", { kind: "notify", reason: undefined }],
+  ] as const)("drops the link at %s, once", async (_name, drop) => {
+    const s = setup();
+    s.central.presetBond(id);
+    await s.connect();
+    await s.settle(s.central.discoverServices(id));
+    const seen: string[] = [];
+    s.tool.faults.onOperation = (op) => seen.push(op.kind);
+    s.tool.faults.dropLinkAt = drop;
+    // Operations that do not match pass.
+    await s.settle(
+      s.central.read({
+        ...general,
+        serviceUuid: deviceInformationServiceUuid,
+        characteristicUuid: firmwareRevisionCharacteristicUuid,
+      }),
+    );
+    const refs = {
+      read: {
+        ...general,
+        serviceUuid: deviceInformationServiceUuid,
+        characteristicUuid: softwareRevisionCharacteristicUuid,
+      },
+      write: auth,
+      notify: telemetry,
+    };
+    const operation =
+      drop.kind === "read"
+        ? s.central.read(refs.read)
+        : drop.kind === "write"
+          ? s.central.writeWithoutResponse(refs.write, encodeFrame(messageOf(Msg_Cmd.BLE, [], 100)))
+          : s.central.startNotifications(refs.notify);
+    await expect(s.settle(operation)).rejects.toMatchObject({ code: BleLayerErrorCode.deviceIsDisconnected });
+    expect(s.tool.connected).toBe(false);
+    expect(s.connections.at(-1)?.state).toBe("disconnected");
+    expect(s.connections.at(-1)?.reason).toBe("reason" in drop ? drop.reason : 8);
+    expect(seen).toEqual(["read", drop.kind]);
+    expect(s.tool.faults.dropLinkAt).toBeUndefined();
+  });
+
   it("rejects I/O on a device that is not connected", async () => {
     const { central } = setup();
     await expect(central.writeWithoutResponse(general, Uint8Array.of(1))).rejects.toMatchObject({

@@ -24,7 +24,7 @@ import {
 } from "../src/common/bt_ble/ble_central.ts";
 import { type Clock, setClockInterval, type TimerHandle } from "../src/common/miscellaneous/clock.ts";
 import { type GattCharacteristicSpec, sameUuid } from "./gatt.ts";
-import type { SimulatedTool, ToolLink } from "./simulated_tool.ts";
+import type { LinkOperation, SimulatedTool, ToolLink } from "./simulated_tool.ts";
 
 /** The system pairing dialog: resolves with the text the user typed, undefined when cancelled. */
 export type PairingDialog = (request: {
@@ -278,7 +278,7 @@ export class SimulatedCentral implements BleCentral {
 
   async connectedDevices(): Promise<readonly BleDeviceInfo[]> {
     return [...this.devices.values()]
-      .filter((d) => d.state === "connected" || d.state === "disconnecting")
+      .filter((d) => d.state === "connected" || d.state === "disconnecting" || d.tool.connectedAtSystemLevel)
       .map((d) => ({ deviceId: d.tool.deviceId, name: d.tool.name }));
   }
 
@@ -323,7 +323,8 @@ export class SimulatedCentral implements BleCentral {
         },
       };
       d.pendingConnect = pending;
-      const reachable = d.tool.advertising || d.tool.advertiseWhileConnected;
+      // A tool the system holds a link to advertises no more, but answers at once.
+      const reachable = d.tool.advertising || d.tool.advertiseWhileConnected || d.tool.connectedAtSystemLevel;
       if (fault?.kind === "never") return;
       if (fault?.kind === "timeout" || !reachable || this.timings.connectMs > timeoutMs) {
         pending.timer = this.clock.setTimeout(
@@ -513,6 +514,7 @@ export class SimulatedCentral implements BleCentral {
 
   async read(ref: BleCharacteristicRef): Promise<Uint8Array> {
     const { d, chr } = this.characteristicOrThrow(ref, "read");
+    this.operationStarts(d, "read", chr.uuid);
     await this.after(this.timings.readMs);
     this.connectedOrThrow(ref.deviceId, "read");
     const value = chr.read ? d.tool.readCharacteristic(chr.uuid) : undefined;
@@ -542,6 +544,7 @@ export class SimulatedCentral implements BleCentral {
       );
     }
     const copy = value.slice();
+    this.operationStarts(d, "write", chr.uuid);
     await this.after(this.timings.writeMs);
     this.connectedOrThrow(ref.deviceId, "write");
     d.tool.receiveWrite(chr.uuid, copy);
@@ -549,6 +552,8 @@ export class SimulatedCentral implements BleCentral {
 
   async startNotifications(ref: BleCharacteristicRef): Promise<BleNotificationListener> {
     const { d, chr } = this.characteristicOrThrow(ref, "notify");
+    this.operationStarts(d, "notify", chr.uuid);
+    this.connectedOrThrow(ref.deviceId, "notify");
     const key = channelKey(ref.serviceUuid, chr.uuid);
     let channel = d.channels.get(key);
     if (!channel) {
@@ -585,6 +590,17 @@ export class SimulatedCentral implements BleCentral {
   }
 
   // ---- internals ----
+
+  /** Tells the tool's observer of the operation and fires a link drop set for it. */
+  private operationStarts(d: Device, kind: LinkOperation["kind"], characteristicUuid: string): void {
+    d.tool.faults.onOperation?.({ kind, characteristicUuid });
+    const drop = d.tool.faults.dropLinkAt;
+    if (drop === undefined || drop.kind !== kind) return;
+    if (drop.characteristicUuid !== undefined && !sameUuid(drop.characteristicUuid, characteristicUuid))
+      return;
+    d.tool.faults.dropLinkAt = undefined;
+    if (d.state !== "disconnected") this.linkDown(d, "reason" in drop ? drop.reason : 8);
+  }
 
   private deliver(d: Device, serviceUuid: string, characteristicUuid: string, value: Uint8Array): void {
     if (d.state !== "connected" && d.state !== "disconnecting") return;

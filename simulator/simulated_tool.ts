@@ -53,6 +53,21 @@ export type ConnectFault =
   /** The attempt never completes, nor fails. */
   | { readonly kind: "never"; readonly once?: boolean };
 
+/** An operation the app starts on a characteristic of the link. */
+export interface LinkOperation {
+  readonly kind: "read" | "write" | "notify";
+  readonly characteristicUuid: string;
+}
+
+/** Ends the link as the app starts a matching operation, which then fails as disconnected. */
+export interface DropLinkFault {
+  readonly kind: LinkOperation["kind"];
+  /** Only this characteristic (default: any). */
+  readonly characteristicUuid?: string;
+  /** The reason the platform reports (default 8, out of range; undefined: none known). */
+  readonly reason?: number | undefined;
+}
+
 export type DisconnectFault =
   | { readonly kind: "fails" }
   /** The link goes down only after `delayMs`; a shorter disconnect time-out rejects first. */
@@ -94,6 +109,10 @@ export interface ToolFaults {
   readFails: Set<string>;
   /** Characteristics whose writes fail, with this GATT status. */
   writeFails: Map<string, number>;
+  /** Drops the link at the next matching operation; cleared once it has fired. */
+  dropLinkAt: DropLinkFault | undefined;
+  /** Told of every operation the app starts, before it runs (e.g. to sign out mid-read). */
+  onOperation: ((operation: LinkOperation) => void) | undefined;
 }
 
 export interface SimulatedToolOptions {
@@ -112,6 +131,12 @@ export interface SimulatedToolOptions {
   /** Largest MTU the tool accepts (default 247). */
   readonly maxMtu?: number;
   readonly advertisedName?: string;
+  /**
+   * The system (or another app) already holds a link to the tool: it is listed as connected
+   * before the app connects, stays reachable without advertising and keeps that link when the
+   * app disconnects (default false).
+   */
+  readonly connectedAtSystemLevel?: boolean;
 }
 
 export interface ReceivedRequest {
@@ -153,6 +178,7 @@ export class SimulatedTool {
   readonly disconnectOnBondFailure: boolean;
   readonly itemsNeedingClearance: Set<Data_Item>;
   readonly maxMtu: number;
+  readonly connectedAtSystemLevel: boolean;
   /** Decoded requests, oldest first (values left out: the clearance request carries a secret). */
   readonly received: ReceivedRequest[] = [];
   /** Written frames the tool threw away, with the reason. */
@@ -180,6 +206,7 @@ export class SimulatedTool {
     this.disconnectOnBondFailure = options.disconnectOnBondFailure ?? false;
     this.itemsNeedingClearance = new Set(options.itemsNeedingClearance ?? []);
     this.maxMtu = options.maxMtu ?? 247;
+    this.connectedAtSystemLevel = options.connectedAtSystemLevel ?? false;
     this.faults = {
       silent: false,
       writeLatencyMs: 0,
@@ -197,6 +224,8 @@ export class SimulatedTool {
       notifyFails: new Set(),
       readFails: new Set(),
       writeFails: new Map(),
+      dropLinkAt: undefined,
+      onOperation: undefined,
     };
   }
 

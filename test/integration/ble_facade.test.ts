@@ -86,6 +86,18 @@ describe.each(modes)("facade over the simulated central (%s)", (mode) => {
     expect(s.lines.some((l) => l.includes("Found scanned device"))).toBe(false);
   });
 
+  it("connects a tool the system already holds a link to, though it does not advertise", async () => {
+    const s = setup({ mode, tool: { connectedAtSystemLevel: true, advertising: false } });
+    s.central.presetBond(id);
+    expect(await s.connect()).toBeUndefined();
+    expect(s.lines).toContain(`D Found existing system device ${id}!`);
+    expect(s.states()).toEqual(["connecting", "connected"]);
+    const disconnecting = s.ble.disconnectFromDevice(id);
+    await s.clock.advance(100);
+    expect(await disconnecting).toBeUndefined();
+    expect(s.states().at(-1)).toBe("disconnected");
+  });
+
   it("a bonded tool without the tool service ends disconnected with BT05", async () => {
     const s = setup({ mode });
     s.central.presetBond(id);
