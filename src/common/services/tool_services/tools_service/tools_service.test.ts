@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   createSimulatedCentral,
   type SimulatedToolOptions,
+  softwareRevisionCharacteristicUuid,
   toolFixtures,
 } from "../../../../../simulator/index.ts";
 import { FakeClock } from "../../../../../test/support/fake_clock.ts";
@@ -464,6 +465,29 @@ describe("following the sign-in state", () => {
       expect(s.record(f.deviceId)?.connectionError).toBeUndefined();
     }
   });
+
+  it.each([
+    ["released", "answer", ConnectionStatus.active],
+    ["dropped when the release goes unanswered", "silent", ConnectionStatus.disconnected],
+  ] as const)(
+    "a tool still connecting at sign-out is %s, never left at raised clearance",
+    async (_n, release, status) => {
+      const s = setup();
+      const tool = s.central.tool(first.deviceId);
+      tool.faults.onOperation = (op) => {
+        if (op.kind !== "read" || op.characteristicUuid !== softwareRevisionCharacteristicUuid) return;
+        tool.faults.clearance = release;
+        s.auth.next(new AuthenticationState({ authenticated: false }));
+      };
+      await s.connect();
+      // An unanswered release gives up after 3 s.
+      await s.clock.advance(4000);
+      expect(tool.clearance).toBe("level0");
+      expect(s.record()?.connectionStatus).toBe(status);
+      if (status === ConnectionStatus.active)
+        expect(s.record()?.securityClearance).toBe(SecurityClearance.level0);
+    },
+  );
 
   it("signing out goes on with the next tool when one is forgotten during the loop", async () => {
     const s = setup({ known });

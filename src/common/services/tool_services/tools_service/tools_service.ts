@@ -266,10 +266,12 @@ export class ToolsService {
     const linkStillUp = () =>
       this._linkGeneration(deviceId) === link && this._currentTool(deviceId) !== undefined;
 
+    let raised = false;
     if (this._authenticated) {
       try {
         const error = await this._authorization.upgradeSecurityClearance(deviceId);
         if (error !== undefined) this._logger.error("Failed to upgrade the security clearance", error);
+        raised = error === undefined;
       } catch (failure) {
         this._logger.error("Failed to upgrade the security clearance", failure);
       }
@@ -285,6 +287,24 @@ export class ToolsService {
       () => this._ble.readEscFirmwareVersion(deviceId),
       "Failed to read the ESC firmware version",
     );
+    if (!linkStillUp()) return;
+    if (raised && !this._authenticated) {
+      // The user signed out while this tool was still connecting, so the sign-out passed it by.
+      let released = false;
+      try {
+        const error = await this._authorization.downgradeSecurityClearance(deviceId);
+        if (error !== undefined) this._logger.error("Failed to release the security clearance", error);
+        released = error === undefined;
+      } catch (failure) {
+        this._logger.error("Failed to release the security clearance", failure);
+      }
+      if (!linkStillUp()) return;
+      if (!released) {
+        // Dropping the link is the only other way to end a clearance nobody holds.
+        await this.disconnectFromTool(deviceId);
+        return;
+      }
+    }
     const current = this._currentTool(deviceId);
     if (current === undefined || !linkStillUp()) return;
 
