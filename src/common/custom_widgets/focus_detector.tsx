@@ -59,20 +59,25 @@ export function documentLifecycle(): Observable<AppLifecycleState> {
   );
 }
 
-const AppLifecycleContext = createContext<Observable<AppLifecycleState> | undefined>(undefined);
+/** An RxJS observable of lifecycle states, or any source with the same `subscribe`. */
+export interface LifecycleLike {
+  subscribe(listener: (state: AppLifecycleState) => void): (() => void) | { unsubscribe(): void };
+}
+
+const AppLifecycleContext = createContext<LifecycleLike | undefined>(undefined);
 
 /** Gives the detectors below the app's lifecycle (the root view passes the app state's). */
 export function AppLifecycleProvider({
   lifecycle,
   children,
 }: {
-  lifecycle: Observable<AppLifecycleState>;
+  lifecycle: LifecycleLike;
   children: ReactNode;
 }) {
   return <AppLifecycleContext value={lifecycle}>{children}</AppLifecycleContext>;
 }
 
-let fallbackLifecycle: Observable<AppLifecycleState> | undefined;
+let fallbackLifecycle: LifecycleLike | undefined;
 
 export interface FocusDetectorProps extends FocusCallbacks {
   children?: ReactNode;
@@ -92,6 +97,7 @@ export function FocusDetector({ children, ...callbacks }: FocusDetectorProps) {
     fallbackLifecycle ??= documentLifecycle();
     const lifecycle = provided ?? fallbackLifecycle;
     const subscription = lifecycle.subscribe((s) => state.lifecycleChanged(s));
+    const unsubscribe = typeof subscription === "function" ? subscription : () => subscription.unsubscribe();
     const observer = new IntersectionObserver(
       (entries) => {
         for (const entry of entries)
@@ -102,7 +108,7 @@ export function FocusDetector({ children, ...callbacks }: FocusDetectorProps) {
     observer.observe(element);
     return () => {
       observer.disconnect();
-      subscription.unsubscribe();
+      unsubscribe();
     };
   }, [provided]);
 

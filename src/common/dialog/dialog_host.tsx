@@ -1,5 +1,6 @@
-import { type KeyboardEvent, useEffect, useRef, useSyncExternalStore } from "react";
+import { type KeyboardEvent, use, useEffect, useRef, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
+import { BackDispatcherContext } from "../../app/router/router_context.tsx";
 import { useScreenType } from "../app_theme/screen_type.ts";
 import { FilledButton, OutlinedButton } from "../custom_widgets/buttons.tsx";
 import type { DialogService, OpenDialog } from "./dialog_service.ts";
@@ -103,6 +104,13 @@ export function DialogHost({ service, appRootId = "root" }: DialogHostProps) {
   );
   const restoreFocus = useRef<HTMLElement | null>(null);
   const anyOpen = dialogs.length > 0;
+  const backDispatcher = use(BackDispatcherContext);
+
+  // The back gesture never closes a dialog: it is swallowed while one is open.
+  useEffect(() => {
+    if (!anyOpen || !backDispatcher) return;
+    return backDispatcher.intercept(() => true);
+  }, [anyOpen, backDispatcher]);
 
   useEffect(() => {
     if (!anyOpen) return;
