@@ -228,7 +228,7 @@ export function buildSelfCheck(link: ToolLink, deviceId: string) {
     clock,
     logger,
   });
-  const screens = new ToolSelfCheckRepository(deviceId, selfCheck, logger);
+  const screens = new ToolSelfCheckRepository(link.toolsService, selfCheck, deviceId, { logger });
 
   /**
    * Runs one test as the screens do: the user's script starts once the test has started, and a

@@ -1,11 +1,17 @@
+import { BehaviorSubject, EMPTY, NEVER } from "rxjs";
 import { describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../../../test/support/fake_clock.ts";
+import { DateTime } from "../../../common/extensions/date_time.ts";
 import { AppLogger } from "../../../common/logging/app_logger.ts";
 import { LogFacade } from "../../../common/logging/log_facade.ts";
+import { ConnectTool } from "../../../common/models/connect_tool.ts";
+import type { ToolSet } from "../../../common/services/tool_services/tools_provider.ts";
 import {
+  formatNumericDate,
   type SelfCheckServicePort,
   selfCheckResultForScreens,
   ToolSelfCheckRepository,
+  type ToolStreamRecord,
 } from "./tool_self_check_repository.ts";
 
 describe("selfCheckResultForScreens", () => {
@@ -35,7 +41,8 @@ describe("ToolSelfCheckRepository", () => {
       startToolSelfCheck: vi.fn(() => Promise.reject(failure)),
       abortSelfCheck: vi.fn(async () => {}),
     } as unknown as SelfCheckServicePort;
-    const repository = new ToolSelfCheckRepository("X", service, new AppLogger(facade));
+    const tools = { toolsStream: EMPTY, connectToTool: vi.fn() };
+    const repository = new ToolSelfCheckRepository(tools, service, "X", { logger: new AppLogger(facade) });
     const onError = vi.fn();
     expect(repository.startToolSelfCheck(onError)).toBeUndefined();
     await Promise.resolve();
@@ -44,5 +51,50 @@ describe("ToolSelfCheckRepository", () => {
     expect(lines).toEqual(["ToolSelfCheckRepository - Starting the self-check failed"]);
     await repository.abortSelfCheck();
     expect(service.abortSelfCheck).toHaveBeenCalledWith();
+  });
+});
+
+describe("ToolSelfCheckRepository.toolStream", () => {
+  const known = ConnectTool.fromIdAndName("A", "ZAK14_12345_ZVK");
+  const other = ConnectTool.fromIdAndName("B", "XYZ99_1_ZVK");
+
+  it("pairs each model with the one before, reports a set without the tool and goes on", () => {
+    const sets = new BehaviorSubject<ToolSet>([known, other]);
+    const service = { selfCheckAttributesStream: NEVER } as unknown as SelfCheckServicePort;
+    const repository = new ToolSelfCheckRepository(
+      { toolsStream: sets, connectToTool: vi.fn() },
+      service,
+      "A",
+    );
+    const records: ToolStreamRecord[] = [];
+    repository.toolStream.subscribe((r) => records.push(r));
+    sets.next([known]);
+    sets.next([other]);
+    sets.next([known.copyWith({ lastConnected: DateTime.withOffset(Date.UTC(2026, 11, 26, 23, 30), 60) })]);
+
+    expect(records).toHaveLength(4);
+    const [first, second, missing, fourth] = records;
+    if (!("current" in first) || !("current" in second) || !("current" in fourth)) throw new Error("records");
+    expect(first.previous).toBeUndefined();
+    expect(first.current.lastConnected).toBe("-");
+    expect([first.current.isKnownModel, first.current.primaryInfo.serial]).toEqual([true, "12345"]);
+    // The same tool twice gives two models that are not equal.
+    expect(second.previous).toBe(first.current);
+    expect(second.current.equals(first.current)).toBe(false);
+    expect("error" in missing).toBe(true);
+    expect(fourth.previous).toBe(second.current);
+    // Written from the wall-clock fields: 23:30 UTC at +01:00 is the next day.
+    expect(fourth.current.lastConnected).toBe(
+      formatNumericDate(DateTime.utc(Date.UTC(2026, 11, 27)), "en_US"),
+    );
+    expect(fourth.current.lastConnected).toBe("12/27/2026");
+  });
+
+  it("marks a model outside the table as unknown", () => {
+    const service = { selfCheckAttributesStream: NEVER } as unknown as SelfCheckServicePort;
+    const tools = { toolsStream: new BehaviorSubject<ToolSet>([other]), connectToTool: vi.fn() };
+    const records: ToolStreamRecord[] = [];
+    new ToolSelfCheckRepository(tools, service, "B").toolStream.subscribe((r) => records.push(r));
+    expect("current" in records[0] && records[0].current.isKnownModel).toBe(false);
   });
 });

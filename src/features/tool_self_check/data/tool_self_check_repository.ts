@@ -1,9 +1,14 @@
-import type { Observable } from "rxjs";
+import { map, Observable } from "rxjs";
 import { DateTime } from "../../../common/extensions/date_time.ts";
+import { defaultLocale } from "../../../common/localization/message_lookup.ts";
 import type { AppLogger } from "../../../common/logging/app_logger.ts";
 import type { Clock } from "../../../common/miscellaneous/clock.ts";
+import type { ConnectTool } from "../../../common/models/connect_tool.ts";
+import { ConnectToolHelper } from "../../../common/models/connect_tool_helper.ts";
 import type { ToolHandlePosition } from "../../../common/models/tool_attribute.ts";
 import type { ToolSelfCheckAttributeSet } from "../../../common/models/tool_attribute_set.ts";
+import type { LocalizedToolException } from "../../../common/models/tool_exceptions.ts";
+import { ToolPrimaryInfo } from "../../../common/models/tool_primary_info.ts";
 import type { SelfCheckEvent } from "../../../common/services/tool_services/tool_self_check_service/self_check_event.ts";
 import { SelfCheckResult } from "../../../common/services/tool_services/tool_self_check_service/self_check_result.ts";
 import type {
@@ -18,6 +23,44 @@ import type {
 } from "../../../common/services/tool_services/tool_self_check_service/self_check_test_update.ts";
 import type { ToolOpenCloseState } from "../../../common/services/tool_services/tool_self_check_service/tool_open_close_state.ts";
 import type { ToolSelfCheckService } from "../../../common/services/tool_services/tool_self_check_service/tool_self_check_service.ts";
+import type { ToolSet } from "../../../common/services/tool_services/tools_provider.ts";
+import { ToolSelfCheckModel } from "../domain/tool_self_check_model.ts";
+
+/** What the self-check screens use of the tools service. */
+export interface SelfCheckToolsPort {
+  readonly toolsStream: Observable<ToolSet>;
+  connectToTool(deviceId: string): Promise<LocalizedToolException | undefined>;
+}
+
+/**
+ * One value of the tool stream: the tool's newest model with the one before it, or the error of
+ * a set that lacks the tool (the stream goes on with the next set).
+ */
+export type ToolStreamRecord =
+  | { readonly current: ToolSelfCheckModel; readonly previous: ToolSelfCheckModel | undefined }
+  | { readonly error: unknown };
+
+/** A date as the locale writes it in numbers ("yMd"), from its own wall-clock fields. */
+export function formatNumericDate(date: DateTime, localeName: string = defaultLocale()): string {
+  const tag = localeName.replace("_", "-");
+  let format: Intl.DateTimeFormat;
+  try {
+    format = new Intl.DateTimeFormat(tag, {
+      year: "numeric",
+      month: "numeric",
+      day: "numeric",
+      timeZone: "UTC",
+    });
+  } catch {
+    format = new Intl.DateTimeFormat("en-US", {
+      year: "numeric",
+      month: "numeric",
+      day: "numeric",
+      timeZone: "UTC",
+    });
+  }
+  return format.format(new Date(date.millis + date.offsetMinutes * 60_000));
+}
 
 /** What the self-check screens use of the service. */
 export type SelfCheckServicePort = Pick<
@@ -51,13 +94,57 @@ export function selfCheckResultForScreens(allTestsPassed: boolean, clock: Clock)
 /** One self-check page's access to the self-check of one tool. */
 export class ToolSelfCheckRepository {
   readonly deviceId: string;
+  private readonly _tools: SelfCheckToolsPort;
   private readonly _service: SelfCheckServicePort;
-  private readonly _logger: AppLogger;
+  private readonly _logger: AppLogger | undefined;
 
-  constructor(deviceId: string, service: SelfCheckServicePort, logger: AppLogger) {
+  constructor(
+    toolsService: SelfCheckToolsPort,
+    selfCheckService: SelfCheckServicePort,
+    deviceId: string,
+    options: { logger?: AppLogger } = {},
+  ) {
+    this._tools = toolsService;
+    this._service = selfCheckService;
     this.deviceId = deviceId;
-    this._service = service;
-    this._logger = logger;
+    this._logger = options.logger;
+  }
+
+  /** The tool's model for each published set of known tools, paired with the one before. */
+  get toolStream(): Observable<ToolStreamRecord> {
+    return new Observable<ToolStreamRecord>((subscriber) => {
+      let previous: ToolSelfCheckModel | undefined;
+      return this._tools.toolsStream
+        .pipe(
+          map((tools): ToolStreamRecord => {
+            const tool = tools.find((candidate) => candidate.id === this.deviceId);
+            if (tool === undefined) {
+              return { error: new Error(`Could not find tool for device id: ${this.deviceId}`) };
+            }
+            const current = this._mapConnectToolToToolSelfCheckModel(tool);
+            const record = { current, previous };
+            previous = current;
+            return record;
+          }),
+        )
+        .subscribe(subscriber);
+    });
+  }
+
+  /** Completes with the connection error, or undefined once the link is up (not yet active). */
+  connectToTool(): Promise<LocalizedToolException | undefined> {
+    return this._tools.connectToTool(this.deviceId);
+  }
+
+  private _mapConnectToolToToolSelfCheckModel(tool: ConnectTool): ToolSelfCheckModel {
+    return new ToolSelfCheckModel({
+      lastConnected: tool.lastConnected === undefined ? "-" : formatNumericDate(tool.lastConnected),
+      primaryInfo: ToolPrimaryInfo.fromConnectTool(tool),
+      isKnownModel: ConnectToolHelper.isKnownModel(tool.model),
+      connectionStatus: tool.connectionStatus,
+      selfCheckResult: tool.selfCheckResult,
+      selfCheckAttributesStream: () => this._service.selfCheckAttributesStream,
+    });
   }
 
   /**
@@ -66,7 +153,7 @@ export class ToolSelfCheckRepository {
    */
   startToolSelfCheck(onError?: (error: unknown) => void): void {
     this._service.startToolSelfCheck(this.deviceId).catch((error: unknown) => {
-      this._logger.error("ToolSelfCheckRepository - Starting the self-check failed", error);
+      this._logger?.error("ToolSelfCheckRepository - Starting the self-check failed", error);
       onError?.(error);
     });
   }
