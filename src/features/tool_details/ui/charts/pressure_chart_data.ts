@@ -208,7 +208,7 @@ export function computeHistoryStripData(
   visible = visiblePointCount,
 ): HistoryStripData {
   const n = samples.length;
-  const xSpan = n > visible ? n : visible;
+  const xSpan = Math.max(n, visible);
   const offset = xSpan - n;
   const gapXs: number[] = [];
   let i = 0;
