@@ -12,6 +12,8 @@ export interface BenchSuite {
   minSpeedups?: Record<string, number>;
   /** Extra figures a suite computes itself (e.g. bundles per second). */
   figures?: () => Promise<Record<string, string>> | Record<string, string>;
+  /** Goals on the suite's own figures, judged after `figures` has run. */
+  figureGoals?: () => { label: string; measured: string; ok: boolean }[];
   time?: number;
 }
 
@@ -57,6 +59,10 @@ export async function runSuite(suite: BenchSuite): Promise<SuiteResult> {
   }
   if (suite.figures) {
     for (const [k, v] of Object.entries(await suite.figures())) lines.push(`  ${k}: ${v}`);
+  }
+  for (const goal of suite.figureGoals?.() ?? []) {
+    lines.push(`  goal: ${goal.label}: ${goal.measured} ${goal.ok ? "met" : "MISSED"}`);
+    if (!goal.ok) missedGoals.push(`${suite.name}: ${goal.label}`);
   }
   return { name: suite.name, lines, missedGoals };
 }

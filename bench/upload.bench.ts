@@ -5,8 +5,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BehaviorSubject } from "rxjs";
-import { AppDatabase } from "../src/common/database/app_database.ts";
+import { AppDatabase, toolDataBundleInsert } from "../src/common/database/app_database.ts";
 import { NodeSqliteExecutor } from "../src/common/database/backends/node_sqlite_executor.ts";
+import { DateTime } from "../src/common/extensions/date_time.ts";
 import { AppLogger } from "../src/common/logging/app_logger.ts";
 import { type Clock, systemClock } from "../src/common/miscellaneous/clock.ts";
 import { newData, Variants } from "../src/common/miscellaneous/protobuf_helper.ts";
@@ -19,7 +20,10 @@ import { ToolDataUploadScheduler } from "../src/common/services/tool_services/to
 import { buildSession, startLocalStack } from "../test/support/app_harness.ts";
 import { defineSuite } from "./harness.ts";
 
-const count = Number(process.env.BENCH_UPLOAD_BUNDLES ?? 10_000);
+// Throughput must not fall with the table's size: a small and a large table, same bundles.
+const smallCount = 1000;
+const largeCount = Number(process.env.BENCH_UPLOAD_BUNDLES ?? 50_000);
+const maxSlowdown = 1.5;
 const timeLimitMs = 300_000;
 
 const fastTimers: Clock = {
@@ -27,7 +31,7 @@ const fastTimers: Clock = {
   setTimeout: (callback, ms) => systemClock.setTimeout(callback, ms / 1000),
 };
 
-async function uploadRun() {
+async function uploadRun(count: number) {
   const { servers, settings } = await startLocalStack({ accessTokenTtl: 3600 });
   const dir = mkdtempSync(join(tmpdir(), "bench-upload-"));
   const database = new AppDatabase(async () => new NodeSqliteExecutor(join(dir, "app_db.sqlite")));
@@ -46,12 +50,28 @@ async function uploadRun() {
       appVersion: "2.4.0",
     });
     const map = new Map(staticDataItems.map((item, i) => [item, newData(item, Variants.u(1000 + i))]));
+    // Filled in one transaction: the storing itself is the storage benchmark's business.
     let bytes = 0;
+    const rows: ReturnType<typeof toolDataBundleInsert>[] = [];
     for (let i = 0; i < count; i++) {
       const text = await serializer.serialize(map);
       bytes += text.length;
-      await storage.storeSerializedData(text);
+      rows.push(
+        toolDataBundleInsert({
+          data: text,
+          byteSize: Buffer.byteLength(text),
+          createdAt: DateTime.utc(systemClock.now()),
+        }),
+      );
     }
+    await database.db.transaction().execute(async (trx) => {
+      for (let i = 0; i < rows.length; i += 500)
+        await trx
+          .insertInto("tool_data_bundles")
+          .values(rows.slice(i, i + 500))
+          .execute();
+    });
+    database.notifyChanged("tool_data_bundles");
 
     const online = new BehaviorSubject(false);
     manager = new ToolDataUploadManager({
@@ -82,17 +102,33 @@ async function uploadRun() {
   }
 }
 
+const rates = new Map<number, number>();
+
 export const suites = [
   defineSuite({
-    name: `uploading ${count} stored bundles to the loopback cloud stub`,
+    name: `uploading ${smallCount} and ${largeCount} stored bundles to the loopback cloud stub`,
     tasks: {},
     figures: async () => {
-      const run = await uploadRun();
-      return {
-        "bundles per second": (count / (run.elapsedMs / 1000)).toFixed(0),
-        "total time": `${run.elapsedMs.toFixed(0)} ms for ${run.requests} requests`,
-        "mean bundle size": `${(run.bytes / count).toFixed(0)} bytes`,
-      };
+      const out: Record<string, string> = {};
+      for (const count of [smallCount, largeCount]) {
+        const run = await uploadRun(count);
+        const rate = count / (run.elapsedMs / 1000);
+        rates.set(count, rate);
+        out[`${count} bundles: bundles per second`] = rate.toFixed(0);
+        out[`${count} bundles: total time`] = `${run.elapsedMs.toFixed(0)} ms for ${run.requests} requests`;
+        out[`${count} bundles: mean bundle size`] = `${(run.bytes / count).toFixed(0)} bytes`;
+      }
+      return out;
+    },
+    figureGoals: () => {
+      const slowdown = (rates.get(smallCount) ?? Number.NaN) / (rates.get(largeCount) ?? Number.NaN);
+      return [
+        {
+          label: `throughput at ${smallCount} <= ${maxSlowdown}x that at ${largeCount}`,
+          measured: `${slowdown.toFixed(2)}x`,
+          ok: slowdown <= maxSlowdown,
+        },
+      ];
     },
   }),
 ];

@@ -518,7 +518,7 @@ describe("faults", () => {
       write: auth,
       notify: telemetry,
     };
-    const operation =
+    const operation: Promise<unknown> =
       drop.kind === "read"
         ? s.central.read(refs.read)
         : drop.kind === "write"

@@ -186,6 +186,33 @@ describe("opening a stored database", () => {
     dir = undefined;
   });
 
+  it("adds the batch index to a database made without it, keeping its rows and version", async () => {
+    dir = mkdtempSync(join(tmpdir(), "appdb-"));
+    const path = join(dir, "app_db.sqlite");
+    const first = openDb(path);
+    await first.db
+      .insertInto("tool_data_bundles")
+      .values(toolDataBundleInsert({ data: "{}", byteSize: 2, createdAt: DateTime.utc(noon) }))
+      .execute();
+    await first.close();
+    databases = databases.filter((d) => d !== first);
+    const raw = new DatabaseSync(path);
+    raw.exec("DROP INDEX tool_data_bundle_sync_batch");
+    raw.close();
+
+    const again = openDb(path);
+    expect(await again.db.selectFrom("tool_data_bundles").selectAll().execute()).toHaveLength(1);
+    expect(await again.schemaVersion()).toBe(1);
+    await again.close();
+    databases = databases.filter((d) => d !== again);
+    const check = new DatabaseSync(path);
+    const indexes = check
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'tool_data_bundles'")
+      .all();
+    check.close();
+    expect(indexes).toEqual([{ name: "tool_data_bundle_sync_batch" }]);
+  });
+
   it("keeps rows across reopen and refuses a newer schema version loudly", async () => {
     dir = mkdtempSync(join(tmpdir(), "appdb-"));
     const path = join(dir, "app_db.sqlite");

@@ -272,9 +272,17 @@ async function migrate(executor: SqlExecutor): Promise<void> {
   await executor.execute("PRAGMA foreign_keys = OFF", []);
   const [row] = (await executor.execute("PRAGMA user_version", [])).rows;
   const version = Number(row?.user_version ?? 0);
-  if (version === schemaVersion) return;
   // Opening data written by a newer app would silently misread it; refuse loudly instead.
   if (version > schemaVersion) throw new SchemaVersionError(version);
+  if (version < schemaVersion) await createSchema(executor);
+  // Added after the first release: databases created before it get it here, keeping their version.
+  await executor.execute(
+    "CREATE INDEX IF NOT EXISTS tool_data_bundle_sync_batch ON tool_data_bundles (sync_batch)",
+    [],
+  );
+}
+
+async function createSchema(executor: SqlExecutor): Promise<void> {
   await executor.execute("BEGIN", []);
   try {
     await executor.execute(

@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { firstValueFrom, take, toArray } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../../../../../test/support/fake_clock.ts";
@@ -41,6 +42,34 @@ async function allData(): Promise<string[]> {
   const rows = await database.db.selectFrom("tool_data_bundles").select("data").orderBy("id").execute();
   return rows.map((r) => r.data);
 }
+
+describe("unbatched bundles", () => {
+  /** The plain form of the rule: no batch, or a batch id that names no existing batch. */
+  async function byPlainRule(limit: number): Promise<number[]> {
+    const rows = await sql<{ id: number }>`SELECT id FROM tool_data_bundles
+      WHERE sync_batch IS NULL OR sync_batch NOT IN (SELECT id FROM upload_batches)
+      ORDER BY id LIMIT ${limit}`.execute(database.db);
+    return rows.rows.map((r) => Number(r.id));
+  }
+
+  it.each<[string, number[], (number | null)[]]>([
+    ["no batches at all", [], [null, 3, 1, null]],
+    ["contiguous batches", [1, 2, 3], [1, null, 2, 3, 0, -5, 4, 99, null]],
+    ["gaps left by deleted batches", [2, 5, 6, 9], [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, null]],
+    ["far-off ids", [1], [1, Number.MAX_SAFE_INTEGER, Number.MIN_SAFE_INTEGER]],
+  ])("are those of the plain rule: %s", async (_name, batchIds, syncBatches) => {
+    for (const id of batchIds)
+      await sql`INSERT INTO upload_batches (id, created_at) VALUES (${id}, 0)`.execute(database.db);
+    for (const batch of syncBatches)
+      await sql`INSERT INTO tool_data_bundles (data, byte_size, created_at, sync_batch)
+        VALUES ('{}', 2, 0, ${batch === null ? null : sql.raw(String(batch))})`.execute(database.db);
+    for (const limit of [1, 3, 100]) {
+      const ids = (await storage.unbatchedBundles(limit)).map((b) => b.id);
+      expect(ids).toEqual(await byPlainRule(limit));
+    }
+    expect((await storage.unbatchedBundles(100)).length).toBeGreaterThan(0);
+  });
+});
 
 describe("start-up trimming", () => {
   it.each([

@@ -19,6 +19,39 @@ const utf8 = new TextEncoder();
 /** A bundle counts as unbatched while its sync_batch names no existing batch. */
 const unbatched = sql<boolean>`(b.sync_batch IS NULL OR b.sync_batch NOT IN (SELECT id FROM upload_batches))`;
 
+const int64Min = sql.raw("-9223372036854775808");
+const int64Max = sql.raw("9223372036854775807");
+
+/**
+ * The ids of the first `limit` unbatched bundles, in id order. The same rows as `unbatched`, but
+ * each part is a range on the sync_batch index instead of a scan of every batched bundle: the
+ * bundles without a batch, and those whose batch id lies in a gap between existing batch ids
+ * (before the first, between two, after the last; the whole range when there is no batch).
+ */
+function firstUnbatchedIds(limit: number) {
+  return sql<{ id: number }>`(
+    WITH ordered AS (
+      SELECT id, lag(id) OVER (ORDER BY id) AS previous FROM upload_batches
+    ), gaps(lo, hi) AS (
+      SELECT coalesce(previous + 1, ${int64Min}), id - 1 FROM ordered
+        WHERE previous IS NULL OR id > previous + 1
+      UNION ALL
+      SELECT coalesce((SELECT max(id) FROM upload_batches) + 1, ${int64Min}), ${int64Max}
+        WHERE coalesce((SELECT max(id) FROM upload_batches), 0) < ${int64Max}
+    )
+    SELECT id FROM (
+      SELECT id FROM (
+        SELECT id FROM tool_data_bundles WHERE sync_batch IS NULL ORDER BY id LIMIT ${limit}
+      )
+      UNION ALL
+      SELECT id FROM (
+        SELECT t.id AS id FROM gaps g JOIN tool_data_bundles t
+          ON t.sync_batch BETWEEN g.lo AND g.hi
+        ORDER BY t.id LIMIT ${limit}
+      )
+    ) ORDER BY id LIMIT ${limit})`;
+}
+
 /**
  * The only code that touches the pipeline's two tables. Every committed write notifies the
  * database's watchers so the unbatched-bundle stream re-runs.
@@ -88,9 +121,8 @@ export class SqliteToolDataStorage {
     const rows = await this.db
       .selectFrom("tool_data_bundles as b")
       .selectAll("b")
-      .where(unbatched)
+      .where(sql<boolean>`b.id IN ${firstUnbatchedIds(limit)}`)
       .orderBy("b.id")
-      .limit(limit)
       .execute();
     return rows.map((r) => ToolDataBundle.fromRow(r));
   }
