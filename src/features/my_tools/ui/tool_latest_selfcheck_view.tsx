@@ -1,0 +1,35 @@
+import { AppColors, greySwatch } from "../../../common/app_theme/app_theme.ts";
+import { useScreenType } from "../../../common/app_theme/screen_type.ts";
+import { Icon } from "../../../common/custom_widgets/icon.tsx";
+import { useS } from "../../../common/localization/localization_scope.tsx";
+import type { SelfCheckResult } from "../../../common/services/tool_services/tool_self_check_service/self_check_result.ts";
+import { numericDateText } from "../domain/date_text.ts";
+
+/** The date and outcome of the tool's last stored self-check. */
+export function ToolLatestSelfCheckView({ result }: { result: SelfCheckResult | undefined }) {
+  const s = useS();
+  const mobile = useScreenType() === "mobile";
+  const stored = result?.type === "success" || result?.type === "failure";
+  return (
+    <div className="my-tools-self-check" data-testid="latest-self-check">
+      <span className="text-body" style={{ color: greySwatch[200], marginRight: 5 }}>
+        {s.toolLastSelfcheck}
+      </span>
+      <span className="text-body" style={{ color: greySwatch[50] }}>
+        {stored ? numericDateText(result.end) : "-"}
+      </span>
+      {result?.type === "success" && (
+        <span style={{ display: "inline-flex", alignItems: "center", marginLeft: mobile ? 5 : 20, gap: 8 }}>
+          <Icon icon="checkCircle" size={20} color={AppColors.green} />
+          <span className="text-body">{s.toolSelfcheckStatusSuccess}</span>
+        </span>
+      )}
+      {result?.type === "failure" && (
+        <span style={{ display: "inline-flex", alignItems: "center", marginLeft: 20, gap: 8 }}>
+          <Icon icon="error" size={20} color={AppColors.amber} />
+          <span className="text-body">{s.toolSelfcheckStatusFailed}</span>
+        </span>
+      )}
+    </div>
+  );
+}
