@@ -1,16 +1,13 @@
+import { MyToolsFactory } from "../../features/my_tools/my_tools.tsx";
+import { ToolDiscoveryFactory } from "../../features/tool_discovery/tool_discovery.tsx";
 import type { PageStack, RouteMatch } from "../router/app_router.ts";
 import { AppLocation } from "./app_location.ts";
 import { type AppPage, appPage } from "./app_page.ts";
 import { PlaceholderPage } from "./placeholder_page.tsx";
 
 // The tool screens plug their factories in here.
-const myToolsPage = (): AppPage => appPage("/tools", <PlaceholderPage name="my-tools" />);
-const toolDiscoveryPage = (): AppPage =>
-  appPage("/tool-discovery", <PlaceholderPage name="tool-discovery" />, {
-    transition: "fade",
-    fullscreenDialog: true,
-    opaque: false,
-  });
+const myToolsPage = (): AppPage => MyToolsFactory.create();
+const toolDiscoveryPage = (): AppPage => ToolDiscoveryFactory.create();
 const toolDetailsPage = (deviceId: string): AppPage =>
   appPage(AppLocation.toolDetailsForDevice(deviceId), <PlaceholderPage name="tool-details" />);
 
