@@ -1,4 +1,5 @@
 import type { Clock } from "../src/common/miscellaneous/clock.ts";
+import { SelfCheckSimulatedTool } from "./self_check/self_check_tool.ts";
 import type { PairingDialog } from "./simulated_central.ts";
 import { SimulatedTool } from "./simulated_tool.ts";
 import { type ToolFixture, toolFixtures } from "./tool_fixtures.ts";
@@ -29,7 +30,14 @@ export const localFlavourFixtures: readonly ToolFixture[] = [
 
 /** The simulated tools in range when the local flavour starts (`npm start`, end-to-end tests). */
 export function localFlavourTools(clock: Clock): SimulatedTool[] {
-  return localFlavourFixtures.map((fixture) => new SimulatedTool(clock, { fixture }));
+  const [combi, ram, unknownModel, radioModule] = localFlavourFixtures;
+  return [
+    // The tools that can be connected can run a self-check as well.
+    new SelfCheckSimulatedTool(clock, { fixture: combi, state: { performanceMode: 1 } }),
+    new SelfCheckSimulatedTool(clock, { fixture: ram }),
+    new SelfCheckSimulatedTool(clock, { fixture: unknownModel }),
+    new SimulatedTool(clock, { fixture: radioModule }),
+  ];
 }
 
 export interface PairingRequest {
