@@ -1,11 +1,48 @@
+import { existsSync, readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 
-export default defineConfig({
-  plugins: [react()],
-  server: { host: "127.0.0.1", port: 5173, strictPort: true },
-  preview: { host: "127.0.0.1", port: 4173, strictPort: true },
-  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
-  worker: { format: "es" },
-  build: { target: "es2023", sourcemap: true },
+const packageVersion: string = JSON.parse(
+  readFileSync(new URL("./package.json", import.meta.url), "utf8"),
+).version;
+
+/** The Vite mode of the local flavour ("local" itself is taken by Vite for .env.local files). */
+export const localMode = "local-flavour";
+
+/** The entry script of index.html per flavour: the stand-ins are reachable only from the local one. */
+function flavourEntry(mode: string): Plugin {
+  return {
+    name: "flavour-entry",
+    // Before Vite reads the entry script from the page.
+    transformIndexHtml: {
+      order: "pre",
+      handler(html) {
+        if (mode !== localMode) return html;
+        return html.replace("/src/app/main_prod.tsx", "/src/app/main_local.tsx");
+      },
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const local = mode === localMode;
+  const componentSheet = resolve(import.meta.dirname, "component-sheet.html");
+  const input: Record<string, string> = { index: resolve(import.meta.dirname, "index.html") };
+  // The component sheet is a local-only page; a production build never carries it.
+  if (local && existsSync(componentSheet)) input.componentSheet = componentSheet;
+  return {
+    plugins: [react(), flavourEntry(mode)],
+    define: { __APP_VERSION__: JSON.stringify(packageVersion) },
+    server: { host: "127.0.0.1", port: 5173, strictPort: true },
+    preview: { host: "127.0.0.1", port: 4173, strictPort: true },
+    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+    worker: { format: "es" },
+    build: {
+      target: "es2023",
+      sourcemap: true,
+      outDir: local ? "dist-local" : "dist",
+      rollupOptions: { input },
+    },
+  };
 });

@@ -4,7 +4,7 @@
  * Ctrl-C stops all three.
  */
 import { createServer } from "vite";
-import { startLocalServers } from "../local-servers/index.ts";
+import { startLocalServers, testUser } from "../local-servers/index.ts";
 
 const oidcPort = 3939;
 const cloudPort = 3940;
@@ -18,12 +18,17 @@ const servers = await startLocalServers({
 // Vite exposes VITE_* variables of its own process to the app.
 Object.assign(process.env, servers.env);
 
-const vite = await createServer({ server: { host: "127.0.0.1", port: 5173, strictPort: true } });
+// The local flavour: the simulated tools, the local provider and the cloud stub.
+const vite = await createServer({
+  mode: "local-flavour",
+  server: { host: "127.0.0.1", port: 5173, strictPort: true },
+});
 await vite.listen();
 
 console.log(`Identity provider  ${servers.oidc.issuer}`);
 console.log(`Cloud stub         ${servers.cloud.baseUrl}`);
 console.log(`App                ${appOrigin}/`);
+console.log(`Sign in as         ${testUser.email} (the provider's "Sign in" button; no password)`);
 
 let stopping = false;
 async function stop(): Promise<void> {

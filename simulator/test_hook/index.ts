@@ -14,8 +14,12 @@ export interface ShellHookDeps {
   readonly pause: () => void;
   /** The app comes back (hidden, inactive, resumed). */
   readonly resume: () => void;
-  /** The start-up failures recorded so far (their text forms). */
+  /** The start-up failures recorded so far ("step: message"). */
   readonly startupFailures: () => readonly string[];
+  /** The errors handed to crash reporting so far (their text forms). */
+  readonly crashReports: () => readonly string[];
+  /** False when start-up stopped before the app was shown (the error page is up). */
+  readonly ready: boolean;
 }
 
 export function createTestHook(deps: TestHookDeps, shell: ShellHookDeps) {
@@ -27,6 +31,8 @@ export function createTestHook(deps: TestHookDeps, shell: ShellHookDeps) {
     path: (router = "root"): string | undefined =>
       document.querySelector<HTMLElement>(`[data-router="${router}"]`)?.dataset.route,
     startupFailures: shell.startupFailures,
+    crashReports: shell.crashReports,
+    ready: shell.ready,
     tools: createToolsHook(deps),
     details: createDetailsHook(deps),
     selfCheck: createSelfCheckHook(deps),

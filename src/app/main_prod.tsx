@@ -1,11 +1,90 @@
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
-import { App } from "./ui/app.tsx";
+import { App as CapacitorApp } from "@capacitor/app";
+import { Capacitor } from "@capacitor/core";
+import { Network } from "@capacitor/network";
+import { createCapacitorBleCentral } from "../common/bt_ble/blue_ble/capacitor_ble_central.ts";
+import { InMemoryCrashReporting } from "../common/crash_reporting/crash_reporting.ts";
+import { platformOpenId } from "../common/data_sources/auth_browser_factory.ts";
+import { CapacitorPreferencesStore } from "../common/data_sources/capacitor_preferences_store.ts";
+import { createSecureKeyValueStore } from "../common/data_sources/capacitor_secure_store.ts";
+import { CapacitorSqliteExecutor } from "../common/database/backends/capacitor_sqlite_executor.ts";
+import { SqliteWasmExecutor } from "../common/database/backends/sqlite_wasm_executor.ts";
+import { systemClock } from "../common/miscellaneous/clock.ts";
+import { isAuthCallbackWindow } from "./auth_callback_window.ts";
+import { buildVersion } from "./configs/build_info.ts";
+import { readBuildSettings } from "./configs/build_settings.ts";
+import { crashlyticsEnabled, reachabilityCheckUrl } from "./configs/platform_settings.ts";
+import { documentLifecycle, SequencedLifecycle } from "./lifecycle_source.ts";
+import { mainCommon, type StartupPlatform, setDebugPrint } from "./main_common.tsx";
+import { createFirebaseCrashReporting } from "./platform/firebase_crash_reporting.ts";
+import { fetchProbe, NetworkReachabilityMonitor } from "./platform/reachability_monitor.ts";
 
-const container = document.getElementById("root");
-if (!container) throw new Error("Root element #root is missing");
-createRoot(container).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+function nativeLifecycle(): SequencedLifecycle {
+  const lifecycle = new SequencedLifecycle();
+  void CapacitorApp.addListener("pause", () => lifecycle.pause());
+  void CapacitorApp.addListener("resume", () => lifecycle.resume());
+  return lifecycle;
+}
+
+/** The production entry: the device's Bluetooth, storage, browser and crash reporting; https only. */
+export async function main(): Promise<void> {
+  // Nothing written through the debug print reaches the console in this build.
+  setDebugPrint(() => {});
+  const container = document.getElementById("root");
+  if (!container || isAuthCallbackWindow()) return;
+  const native = Capacitor.isNativePlatform();
+  const platform: StartupPlatform = {
+    env: "prod",
+    async startCrashReporting() {
+      return native && crashlyticsEnabled(import.meta.env)
+        ? createFirebaseCrashReporting()
+        : new InMemoryCrashReporting();
+    },
+    async allowAllOrientations() {
+      if (!native) return;
+      const { ScreenOrientation } = await import("@capacitor/screen-orientation");
+      await ScreenOrientation.unlock();
+    },
+    async setStatusBarStyle() {
+      if (!native) return;
+      const { StatusBar, Style } = await import("@capacitor/status-bar");
+      // Style.Dark is the light content for a dark app.
+      await StatusBar.setStyle({ style: Style.Dark });
+    },
+    async platformServices(crashReporting) {
+      const settings = readBuildSettings();
+      const clock = systemClock;
+      const { openId, browser } = platformOpenId(settings, clock);
+      const checkUrl = reachabilityCheckUrl(import.meta.env, settings);
+      return {
+        settings,
+        clock,
+        crashReporting,
+        bleCentral: () => createCapacitorBleCentral(clock),
+        preferencesStore: new CapacitorPreferencesStore(),
+        secureStore: createSecureKeyValueStore(),
+        openDatabase: native ? () => CapacitorSqliteExecutor.open() : () => SqliteWasmExecutor.open(),
+        authBrowser: { browser, redirectUrl: openId.redirectUrl },
+        reachability: () =>
+          new NetworkReachabilityMonitor({ network: Network, probe: fetchProbe(checkUrl), clock }),
+        appInfo: {
+          async version() {
+            if (!native) return buildVersion;
+            return (await CapacitorApp.getInfo()).version;
+          },
+        },
+        appVersion: buildVersion,
+      };
+    },
+    lifecycle: native ? nativeLifecycle() : documentLifecycle(),
+    listenToBackButton(onBack) {
+      // While a listener exists the platform does no navigation of its own.
+      if (native) void CapacitorApp.addListener("backButton", onBack);
+    },
+    exitApp() {
+      if (native) void CapacitorApp.exitApp().catch(() => {});
+    },
+  };
+  await mainCommon(platform, container);
+}
+
+void main();

@@ -1,7 +1,7 @@
 import "./router.css";
+import { ErrorBoundary } from "../../common/custom_widgets/error_boundary.tsx";
 import type { AppPage } from "../page_stacks/app_page.ts";
 import type { AppRouter } from "./app_router.ts";
-import { PageErrorBoundary } from "./page_error_boundary.tsx";
 import { NearestRouterProvider, useRouterState } from "./router_context.tsx";
 
 /** Which pages can be seen: the top one, and every page beneath a run of non-opaque pages above it. */
@@ -38,7 +38,7 @@ export function RouterView({ router, hidden = false }: { router: AppRouter; hidd
             aria-hidden={visible[i] && i < state.pages.length - 1 ? true : undefined}
             inert={visible[i] && i < state.pages.length - 1 ? true : undefined}
           >
-            <PageErrorBoundary>{page.element}</PageErrorBoundary>
+            <ErrorBoundary>{page.element}</ErrorBoundary>
           </div>
         ))}
       </div>

@@ -1,0 +1,40 @@
+/**
+ * The end-to-end tests' server: the local identity provider and cloud stub on fixed loopback
+ * ports, a build of the local flavour pointing at them (dist-local) and a preview server for it
+ * at http://127.0.0.1:4173. Playwright starts it and stops it with SIGTERM.
+ */
+import { build, preview } from "vite";
+import { startLocalServers } from "../local-servers/index.ts";
+
+export const e2eOrigin = "http://127.0.0.1:4173";
+const oidcPort = Number(process.env.E2E_OIDC_PORT ?? 3951);
+const cloudPort = Number(process.env.E2E_CLOUD_PORT ?? 3952);
+
+const servers = await startLocalServers({
+  oidcPort,
+  cloudPort,
+  webRedirectUris: [`${e2eOrigin}/app-callbacks/auth`],
+});
+let server: Awaited<ReturnType<typeof preview>> | undefined;
+let stopping = false;
+async function stop(code = 0): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  await Promise.allSettled([server?.close(), servers.close()]);
+  process.exit(code);
+}
+process.on("SIGINT", () => void stop());
+process.on("SIGTERM", () => void stop());
+
+try {
+  Object.assign(process.env, servers.env);
+  await build({ mode: "local-flavour", logLevel: "warn" });
+  server = await preview({
+    mode: "local-flavour",
+    preview: { host: "127.0.0.1", port: 4173, strictPort: true },
+  });
+  console.log(`e2e: app ${e2eOrigin}/ identity ${servers.oidc.issuer} cloud ${servers.cloud.baseUrl}`);
+} catch (error) {
+  console.error(error);
+  await stop(1);
+}

@@ -1,0 +1,337 @@
+import { distinctUntilChanged, map, type Observable, Subject } from "rxjs";
+import { AppTheme } from "../common/app_theme/app_theme.ts";
+import { AuthenticationCubit } from "../common/blocs/authentication/authentication_cubit.ts";
+import { signedInUser } from "../common/blocs/authentication/authentication_state.ts";
+import { configureBlocs } from "../common/blocs/bloc_base.ts";
+import type { BleCentral } from "../common/bt_ble/ble_central.ts";
+import { BlueBleFacade } from "../common/bt_ble/blue_ble/blue_ble_facade.ts";
+import { AppHttpDataSource } from "../common/cloud_http/app_http_data_source.ts";
+import { configuredAppHttpClient, configuredCloudApiClient } from "../common/cloud_http/http_clients.ts";
+import { ZvkCloudClient } from "../common/cloud_http/zvk_cloud_client.ts";
+import type { CrashReporting } from "../common/crash_reporting/crash_reporting.ts";
+import type { AuthBrowser } from "../common/data_sources/auth_browser.ts";
+import type { KeyValueStore } from "../common/data_sources/key_value_store.ts";
+import { OpenId } from "../common/data_sources/open_id.ts";
+import { OpenIdDataSource } from "../common/data_sources/open_id_data_source.ts";
+import { SecureStorageDataSource } from "../common/data_sources/secure_storage_data_source.ts";
+import { UnsecureStorageDataSource } from "../common/data_sources/unsecure_storage_data_source.ts";
+import { AppDatabase } from "../common/database/app_database.ts";
+import type { SqlExecutor } from "../common/database/sql_executor.ts";
+import { DialogService } from "../common/dialog/dialog_service.ts";
+import type { Locale } from "../common/extensions/locale_extensions.ts";
+import { AppLogger } from "../common/logging/app_logger.ts";
+import { LogFacade } from "../common/logging/log_facade.ts";
+import type { Clock } from "../common/miscellaneous/clock.ts";
+import { ToolTelemetryAttributeSetSerializer } from "../common/models/tool_attribute_set_serializer.ts";
+import { AuthenticationRepository } from "../common/repositories/authentication_repository.ts";
+import { ConnectToolSerializer } from "../common/services/tool_services/connect_tool_serializer.ts";
+import { ToolAuthorizationService } from "../common/services/tool_services/tool_authorization_service/tool_authorization_service.ts";
+import type { ToolDataAnalytics } from "../common/services/tool_services/tool_data_collection_service/tool_data_analytics_service.ts";
+import {
+  createToolDataPipeline,
+  type ToolDataPipeline,
+} from "../common/services/tool_services/tool_data_collection_service/tool_data_pipeline.ts";
+import { ToolSelfCheckService } from "../common/services/tool_services/tool_self_check_service/tool_self_check_service.ts";
+import { ToolsProvider } from "../common/services/tool_services/tools_provider.ts";
+import { ToolStreamsProvider } from "../common/services/tool_services/tools_service/tool_streams.ts";
+import { ToolsService } from "../common/services/tool_services/tools_service/tools_service.ts";
+import type { StatusMessageUpdate } from "../common/status_messaging/status_message.ts";
+import { StatusMessageService } from "../common/status_messaging/status_message_service.ts";
+import { S } from "../generated/i18n.ts";
+import { AppCubit } from "./application/app_cubit.ts";
+import { AppRepository } from "./application/app_repository.ts";
+import type { AppLifecycleState } from "./application/app_state.ts";
+import { AccAppConfig, AppConfig, DevAppConfig, ProdAppConfig } from "./configs/app_config.ts";
+import type { AppSettings } from "./configs/app_settings.ts";
+import { FeatureConfig, ProductionFeatureConfig } from "./configs/feature_config.ts";
+import type { ReachabilityMonitor } from "./platform/reachability_monitor.ts";
+import { type ServiceKey, type ServiceRegistry, ServiceToken, serviceRegistry } from "./service_registry.ts";
+
+/** The build flavour: `prod` runs on the device's own platform, `local` on the stand-ins (`npm start`, e2e). */
+export type Flavour = "prod" | "local";
+
+/** The environment the registrations are made for; this build selects "prod". */
+export type RegistryEnvironment = "prod" | "acc" | "dev";
+
+/** The installed app's version, for the version gate and the settings footer. */
+export interface AppInfo {
+  /** The version name, e.g. "2.8.2" (the build-time value where the platform cannot tell). */
+  version(): Promise<string>;
+}
+
+export const AppInfoToken = new ServiceToken<AppInfo>("AppInfo");
+export const ReachabilityMonitorToken = new ServiceToken<ReachabilityMonitor>("ReachabilityMonitor");
+export const CrashReportingToken = new ServiceToken<CrashReporting>("CrashReporting");
+export const ToolDataAnalyticsToken = new ServiceToken<ToolDataAnalytics>("ToolDataAnalyticsService");
+
+/**
+ * The platform pieces a flavour plugs in. The entries build them (the production entry with the
+ * Capacitor adapters, the local entry with the stand-ins); tests pass in-memory ones.
+ */
+export interface PlatformServices {
+  readonly settings: AppSettings;
+  readonly clock: Clock;
+  readonly crashReporting: CrashReporting;
+  /** The Bluetooth central the facade drives. */
+  readonly bleCentral: () => Promise<BleCentral>;
+  readonly preferencesStore: KeyValueStore;
+  readonly secureStore: KeyValueStore;
+  /** Opens the tool-data database; called at its first query. */
+  readonly openDatabase: () => Promise<SqlExecutor>;
+  /** The browser hand-over of the sign-in and its redirect address. */
+  readonly authBrowser: { readonly browser: AuthBrowser; readonly redirectUrl: string };
+  readonly reachability: (settings: AppSettings, clock: Clock) => ReachabilityMonitor;
+  readonly appInfo: AppInfo;
+  /** The installed version name, for the tool-data bundles. */
+  readonly appVersion: string;
+}
+
+export interface ConfigureInjectionOptions {
+  readonly env: Flavour;
+  /** The platform pieces; what is missing here cannot be built. */
+  readonly platform: PlatformServices;
+  /** Replaces registrations (by key) before they are made: a test's fakes. */
+  readonly overrides?: ReadonlyMap<ServiceKey<unknown>, () => unknown>;
+  readonly registry?: ServiceRegistry;
+  readonly registryEnvironment?: RegistryEnvironment;
+  /** Told of every step by name, in order (start-up order tests). */
+  readonly trace?: (step: string) => void;
+}
+
+/** The long-lived objects that are held by others but not registered. */
+export interface CompositionRoot {
+  readonly registry: ServiceRegistry;
+  readonly cloudClient: ZvkCloudClient;
+  readonly toolsProvider: ToolsProvider;
+  readonly bleFacade: BlueBleFacade;
+  readonly toolStreamsProvider: ToolStreamsProvider;
+  readonly openIdDataSource: OpenIdDataSource;
+  readonly pipeline: ToolDataPipeline;
+  readonly logFacade: LogFacade;
+}
+
+function lifecycleStream(appCubit: AppCubit): Observable<AppLifecycleState> {
+  return appCubit.stream.pipe(
+    map((state) => state.appLifecycleState),
+    distinctUntilChanged(),
+  );
+}
+
+/**
+ * Builds every long-lived object once, wires them and registers those looked up by type. Lazy
+ * registrations are built at their first lookup. Completes once the tool-data storage has started
+ * (or, when it cannot, with the tool-data pipeline switched off) and its analytics service is
+ * registered.
+ */
+export async function configureInjection(options: ConfigureInjectionOptions): Promise<CompositionRoot> {
+  const { platform } = options;
+  const registry = options.registry ?? serviceRegistry;
+  const environment = options.registryEnvironment ?? "prod";
+  const trace = options.trace ?? (() => {});
+  const { settings, clock, crashReporting } = platform;
+  const override = <T>(key: ServiceKey<T>): (() => T) | undefined =>
+    options.overrides?.get(key) as (() => T) | undefined;
+  const singleton = <T>(step: string, key: ServiceKey<T>, instance: () => T): T => {
+    trace(step);
+    const value = override(key)?.() ?? instance();
+    registry.registerSingleton(key, value);
+    return value;
+  };
+  const lazy = <T>(step: string, key: ServiceKey<T>, factory: () => T): void => {
+    trace(step);
+    registry.registerLazySingleton(key, () => {
+      trace(`${step}: built`);
+      return override(key)?.() ?? factory();
+    });
+  };
+  const forEnvironments = (names: readonly RegistryEnvironment[], register: () => void) => {
+    if (names.includes(environment)) register();
+  };
+
+  configureBlocs({ crashReporting });
+
+  // 1. The generated registrations.
+  singleton("AppTheme", AppTheme, () => new AppTheme());
+  forEnvironments(["dev"], () => lazy("AppConfig", AppConfig, () => new DevAppConfig()));
+  forEnvironments(["acc"], () => lazy("AppConfig", AppConfig, () => new AccAppConfig()));
+  forEnvironments(["prod"], () => lazy("AppConfig", AppConfig, () => new ProdAppConfig()));
+  // 2.
+  const appConfig = registry.get(AppConfig);
+  // 3.
+  singleton("FeatureConfig", FeatureConfig, () => new ProductionFeatureConfig());
+  // 4. No file is opened before the first query.
+  const database = singleton("AppDatabase", AppDatabase, () => new AppDatabase(platform.openDatabase));
+  // 5.
+  const logFacade = new LogFacade();
+  const logger = singleton("AppLogger", AppLogger, () => new AppLogger(logFacade));
+  // 6.
+  const reachability = singleton("ReachabilityMonitor", ReachabilityMonitorToken, () =>
+    platform.reachability(settings, clock),
+  );
+  registry.registerSingleton(CrashReportingToken, crashReporting);
+  registry.registerSingleton(AppInfoToken, platform.appInfo);
+  // 7. The store is the plugin's authenticated (AES-GCM, Keystore) encryption, not the old cipher suite.
+  trace("SecureStorageDataSource");
+  const secureStorage = new SecureStorageDataSource(platform.secureStore, logger);
+  // 8.
+  trace("OpenIdDataSource");
+  const openId = OpenId.defaultConfig(settings.openId, {
+    redirectUrl: platform.authBrowser.redirectUrl,
+    allowInsecureLoopback: settings.allowInsecureLoopback,
+  });
+  const openIdDataSource = new OpenIdDataSource({
+    openId,
+    browser: platform.authBrowser.browser,
+    crashReporting,
+    clock,
+  });
+  // 9.
+  trace("AuthenticationRepository");
+  const authenticationRepository = new AuthenticationRepository({
+    storage: secureStorage,
+    openId: openIdDataSource,
+    crashReporting,
+    clock,
+  });
+  // 10.
+  trace("UnsecureStorageDataSource");
+  const serializer = new ConnectToolSerializer(
+    new ToolTelemetryAttributeSetSerializer(crashReporting),
+    crashReporting,
+  );
+  const unsecureStorage = new UnsecureStorageDataSource(platform.preferencesStore, {
+    logger,
+    crashReporting,
+    serializer,
+  });
+  const appRepository = new AppRepository(unsecureStorage);
+  // 11.
+  trace("AppCubit");
+  const appCubit = new AppCubit(appRepository, (locale: Locale) => S.load(locale));
+  // 12. + 13.
+  trace("AuthenticationCubit");
+  const authenticationCubit = new AuthenticationCubit({
+    repository: authenticationRepository,
+    lifecycleStates: lifecycleStream(appCubit),
+    clock,
+    options: { crashReporting },
+  });
+  // 14.
+  trace("ZvkCloudClient");
+  const cloudClient = new ZvkCloudClient(
+    configuredCloudApiClient({
+      appConfig,
+      settings,
+      signOut: () => authenticationCubit.signOutUser({ awaitEndSession: false }),
+      tokenSource: () => authenticationRepository.getValidAccessToken(),
+      logger: () => logger,
+    }),
+  );
+  // 15.
+  trace("ToolsProvider");
+  const toolsProvider = new ToolsProvider(unsecureStorage, logger);
+  // 16.
+  trace("BlueBleFacade");
+  const bleFacade = new BlueBleFacade({ central: await platform.bleCentral(), clock, logger });
+  // 17.
+  trace("ToolStreamsProvider");
+  const toolStreamsProvider = new ToolStreamsProvider({
+    facade: bleFacade,
+    services: { clock, logger, crashReporting },
+  });
+  // 18.
+  singleton("UnsecureStorageDataSource", UnsecureStorageDataSource, () => unsecureStorage);
+  singleton("SecureStorageDataSource", SecureStorageDataSource, () => secureStorage);
+  // 19.
+  lazy(
+    "AppHttpDataSource",
+    AppHttpDataSource,
+    () => new AppHttpDataSource(configuredAppHttpClient({ settings, logger: () => logger })),
+  );
+  // 20. ConfigRepository: registered by the bootstrap screen's module (see registerConfigRepository).
+  trace("ConfigRepository");
+  // 21.
+  singleton("AuthenticationRepository", AuthenticationRepository, () => authenticationRepository);
+  singleton("AppCubit", AppCubit, () => appCubit);
+  singleton("AuthenticationCubit", AuthenticationCubit, () => authenticationCubit);
+  // 22.
+  const statusMessageService = singleton(
+    "StatusMessageService",
+    StatusMessageService,
+    () => new StatusMessageService(new Subject<StatusMessageUpdate>()),
+  );
+  // 23.
+  lazy("DialogService", DialogService, () => new DialogService());
+  // 24.
+  lazy(
+    "ToolAuthorizationService",
+    ToolAuthorizationService,
+    () =>
+      new ToolAuthorizationService({
+        bleFacade,
+        cloudClient,
+        secureStorage,
+        toolsProvider,
+        logger,
+        signedInUser: authenticationCubit.stateStream.pipe(map(signedInUser)),
+      }),
+  );
+  // 25. Its own lifecycle stream, separate from the authentication's.
+  lazy("ToolsService", ToolsService, () => {
+    const toolAuthorizationService = registry.get(ToolAuthorizationService);
+    return new ToolsService({
+      appLifecycleStates: lifecycleStream(registry.get(AppCubit)),
+      bleFacade,
+      statusMessageService: registry.get(StatusMessageService),
+      toolStreamsProvider,
+      toolAuthorizationService,
+      toolsProvider,
+      authenticationStates: authenticationCubit.stateStream,
+      clock,
+      logger: () => logger,
+    });
+  });
+  // 26.
+  lazy(
+    "ToolSelfCheckService",
+    ToolSelfCheckService,
+    () =>
+      new ToolSelfCheckService({
+        facade: bleFacade,
+        toolsProvider,
+        authorizationService: registry.get(ToolAuthorizationService),
+        streamsProvider: toolStreamsProvider,
+        statusMessageService,
+        clock,
+        logger,
+      }),
+  );
+  // 27. + 28. The first query opens the database. A storage that cannot start turns the tool-data
+  // pipeline off (recorded), not the app.
+  trace("ToolDataStorage");
+  const pipeline = await createToolDataPipeline({
+    database,
+    toolsStream: toolsProvider.toolsStream,
+    streamsProvider: toolStreamsProvider,
+    cloud: cloudClient,
+    authenticationStates: authenticationCubit.stateStream,
+    connectivity: reachability.connected,
+    logger,
+    clock,
+    appVersion: platform.appVersion,
+    crashReporting,
+  });
+  // 29. Started by the bootstrap screen for a signed-in user, not here.
+  singleton("ToolDataAnalyticsService", ToolDataAnalyticsToken, () => pipeline.analyticsService);
+
+  return {
+    registry,
+    cloudClient,
+    toolsProvider,
+    bleFacade,
+    toolStreamsProvider,
+    openIdDataSource,
+    pipeline,
+    logFacade,
+  };
+}

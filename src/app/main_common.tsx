@@ -1,0 +1,222 @@
+import { StrictMode } from "react";
+import { createRoot, type ErrorInfo, type Root } from "react-dom/client";
+import { AuthenticationCubit } from "../common/blocs/authentication/authentication_cubit.ts";
+import type { CrashReporting } from "../common/crash_reporting/crash_reporting.ts";
+import { DialogService } from "../common/dialog/dialog_service.ts";
+import { CrashReportingTree } from "../common/logging/crash_reporting_tree.ts";
+import { ConsoleSink, type LogFacade } from "../common/logging/log_facade.ts";
+import { S } from "../generated/i18n.ts";
+import { AppModule } from "./app_module.ts";
+import { AppCubit } from "./application/app_cubit.ts";
+import { fallbackLocale, resolveLocale, supportedLocales } from "./application/locale_resolution.ts";
+import { BackDispatcher } from "./back_dispatch.ts";
+import { FeatureConfig } from "./configs/feature_config.ts";
+import type { PlatformServices } from "./injection.ts";
+import {
+  type CompositionRoot,
+  type ConfigureInjectionOptions,
+  configureInjection,
+  type Flavour,
+} from "./injection.ts";
+import type { LifecycleSource } from "./lifecycle_source.ts";
+import { type StartupFailure, StartupFailureList } from "./startup_failures.ts";
+import { navigatorLocales, type SystemLocales } from "./system_locales.ts";
+import { App } from "./ui/app.tsx";
+import { StartupErrorPage } from "./ui/startup_error_page.tsx";
+
+/** Where debug lines go; the production entry silences it. */
+let debugPrint: (line: string) => void = (line) => console.debug(line);
+
+export function setDebugPrint(print: (line: string) => void): void {
+  debugPrint = print;
+}
+
+/** What an entry (production or local) hands to the common start-up. */
+export interface StartupPlatform {
+  readonly env: Flavour;
+  /** Step 2: the crash-reporting service, started. */
+  startCrashReporting(): Promise<CrashReporting>;
+  /** Step 3: every orientation allowed (native only). */
+  allowAllOrientations(): Promise<void>;
+  /** Step 4: light status-bar content over the dark app (native only). */
+  setStatusBarStyle(): Promise<void>;
+  /** The platform pieces of the composition root (after crash reporting started). */
+  platformServices(crashReporting: CrashReporting): Promise<PlatformServices>;
+  readonly lifecycle: LifecycleSource;
+  readonly systemLocales?: SystemLocales;
+  /** The hardware back button: calls `onBack` on each press. */
+  listenToBackButton(onBack: () => void): void;
+  /** The platform's default for a back press nothing in the app took. */
+  exitApp(): void;
+  readonly overrides?: ConfigureInjectionOptions["overrides"];
+}
+
+export interface StartedApp {
+  readonly failures: StartupFailureList;
+  readonly root: Root;
+  /** Absent when start-up failed before the composition root was complete. */
+  readonly composition?: CompositionRoot;
+  readonly appModule?: AppModule;
+  readonly backDispatcher: BackDispatcher;
+  readonly crashReporting?: CrashReporting;
+}
+
+const frameworkBreadcrumb = "Recording a framework error reported by the React root's error callback";
+const dispatcherBreadcrumb = "Recording a framework error reported by the window's unhandled-rejection hook";
+
+function setupLogging(facade: LogFacade, crashReporting: CrashReporting): void {
+  // Every record reaches the debug print (silent in production); info and above reach the console
+  // and crash reporting, debug lines neither.
+  facade.plant(["D", "I", "W", "E"], { log: (level, message) => debugPrint(`[${level}] ${message}`) });
+  facade.plant(["I", "W", "E"], new ConsoleSink());
+  facade.plant(["I", "W", "E"], new CrashReportingTree(crashReporting));
+}
+
+interface CrashHooks {
+  /** The React root's uncaught/caught/recoverable error callbacks end here. */
+  framework(error: unknown, info: ErrorInfo): void;
+}
+
+async function setupCrashReporting(
+  crashReporting: CrashReporting,
+  composition: CompositionRoot,
+  hooks: { current: CrashHooks | undefined },
+): Promise<void> {
+  hooks.current = {
+    framework(error, info) {
+      void (async () => {
+        await crashReporting.log(frameworkBreadcrumb);
+        await crashReporting.recordError(error, error instanceof Error ? error.stack : undefined, {
+          information: info.componentStack ? [info.componentStack] : undefined,
+          fatal: false,
+        });
+      })().catch(() => {});
+    },
+  };
+  window.addEventListener("unhandledrejection", (event) => {
+    const error = event.reason;
+    void crashReporting.log(dispatcherBreadcrumb).catch(() => {});
+    void crashReporting.recordError(error, error instanceof Error ? error.stack : undefined).catch(() => {});
+    // Reported as handled: the app keeps running.
+    event.preventDefault();
+  });
+  window.addEventListener("error", (event) => {
+    const error = event.error ?? event.message;
+    void (async () => {
+      // The same breadcrumb as the unhandled-rejection hook.
+      await crashReporting.log(dispatcherBreadcrumb);
+      await crashReporting.recordError(error, error instanceof Error ? error.stack : undefined, {
+        fatal: false,
+      });
+    })().catch(() => {});
+  });
+  const featureConfig = composition.registry.get(FeatureConfig);
+  await crashReporting.setCollectionEnabled(featureConfig.crashReportingEnabled);
+}
+
+function createAppRoot(container: HTMLElement, hooks: { current: CrashHooks | undefined }): Root {
+  const report = (error: unknown, info: ErrorInfo) => hooks.current?.framework(error, info);
+  return createRoot(container, {
+    onUncaughtError: report,
+    onCaughtError: report,
+    onRecoverableError: report,
+  });
+}
+
+async function textsForSystemLocale(systemLocales: SystemLocales): Promise<S> {
+  const first = systemLocales.current()[0];
+  const locale =
+    first === undefined ? fallbackLocale : resolveLocale(first, fallbackLocale, supportedLocales);
+  return S.load(locale).catch(() => new S());
+}
+
+/**
+ * The start-up shared by every flavour, in a fixed order. A step that fails is recorded and the
+ * app shows a page saying what went wrong instead of a blank page or an endless splash.
+ */
+export async function mainCommon(platform: StartupPlatform, container: HTMLElement): Promise<StartedApp> {
+  const failures = new StartupFailureList();
+  const hooks: { current: CrashHooks | undefined } = { current: undefined };
+  const backDispatcher = new BackDispatcher(() => platform.exitApp());
+  const systemLocales = platform.systemLocales ?? navigatorLocales;
+  // 1. The UI binding: the root exists before any platform call, so a failure can still be shown.
+  const root = createAppRoot(container, hooks);
+  let crashReporting: CrashReporting | undefined;
+
+  const showFailure = async (failure: StartupFailure): Promise<StartedApp> => {
+    const texts = await textsForSystemLocale(systemLocales);
+    root.render(<StartupErrorPage texts={texts} failures={failures.all} />);
+    if (crashReporting !== undefined) {
+      await crashReporting
+        .recordError(failure.error, failure.error instanceof Error ? failure.error.stack : undefined, {
+          reason: `start-up step failed: ${failure.step}`,
+          fatal: true,
+        })
+        .catch(() => {});
+    }
+    return { failures, root, backDispatcher, crashReporting };
+  };
+  const step = async <T,>(name: string, run: () => Promise<T>): Promise<T | StartupFailure> => {
+    try {
+      return await run();
+    } catch (error) {
+      return failures.add(name, error);
+    }
+  };
+  const failed = (value: unknown): value is StartupFailure => failures.isFailure(value);
+
+  // 2.
+  const crash = await step("crash reporting", () => platform.startCrashReporting());
+  if (failed(crash)) return showFailure(crash);
+  crashReporting = crash;
+  // 3. and 4. are cosmetic: a failure is recorded and start-up goes on.
+  const orientation = await step("screen orientation", () => platform.allowAllOrientations());
+  if (failed(orientation)) failures.markNotFatal(orientation);
+  const statusBar = await step("status bar", () => platform.setStatusBarStyle());
+  if (failed(statusBar)) failures.markNotFatal(statusBar);
+  // 5.
+  const composition = await step("composition root", async () => {
+    const services = await platform.platformServices(crash);
+    return configureInjection({ env: platform.env, platform: services, overrides: platform.overrides });
+  });
+  if (failed(composition)) return showFailure(composition);
+  if (!composition.pipeline.enabled)
+    failures.add("tool-data storage", composition.pipeline.error, { fatal: false });
+  // 6.
+  setupLogging(composition.logFacade, crash);
+  // 7.
+  const crashSetup = await step("crash handlers", () => setupCrashReporting(crash, composition, hooks));
+  if (failed(crashSetup)) return showFailure(crashSetup);
+  // 8.
+  const appCubit = composition.registry.get(AppCubit);
+  const appInit = await step("app settings", () => appCubit.initialize());
+  if (failed(appInit)) return showFailure(appInit);
+  // 9.
+  const authenticationCubit = composition.registry.get(AuthenticationCubit);
+  const authInit = await step("sign-in state", () => authenticationCubit.initialize());
+  if (failed(authInit)) return showFailure(authInit);
+  // 10.
+  const initialTexts = await S.load(appCubit.state.locale).catch(() => new S());
+  const appModule = new AppModule();
+  backDispatcher.setRootRouter(appModule.routerDelegate);
+  platform.listenToBackButton(() => backDispatcher.dispatch());
+  const dialogService = composition.registry.get(DialogService);
+  // An open dialog takes the back press (it closes only through its own actions).
+  backDispatcher.intercept(() => dialogService.hasOpenDialog);
+  root.render(
+    <StrictMode>
+      <App
+        appModule={appModule}
+        appCubit={appCubit}
+        authenticationCubit={authenticationCubit}
+        backDispatcher={backDispatcher}
+        lifecycle={platform.lifecycle}
+        systemLocales={systemLocales}
+        initialTexts={initialTexts}
+        dialogService={dialogService}
+        startupNotices={failures.notices}
+      />
+    </StrictMode>,
+  );
+  return { failures, root, composition, appModule, backDispatcher, crashReporting: crash };
+}
