@@ -1,15 +1,13 @@
 import { MyToolsFactory } from "../../features/my_tools/my_tools.tsx";
+import { ToolDetailsFactory } from "../../features/tool_details/tool_details_factory.tsx";
 import { ToolDiscoveryFactory } from "../../features/tool_discovery/tool_discovery.tsx";
 import type { PageStack, RouteMatch } from "../router/app_router.ts";
-import { AppLocation } from "./app_location.ts";
-import { type AppPage, appPage } from "./app_page.ts";
-import { PlaceholderPage } from "./placeholder_page.tsx";
+import type { AppPage } from "./app_page.ts";
 
 // The tool screens plug their factories in here.
 const myToolsPage = (): AppPage => MyToolsFactory.create();
 const toolDiscoveryPage = (): AppPage => ToolDiscoveryFactory.create();
-const toolDetailsPage = (deviceId: string): AppPage =>
-  appPage(AppLocation.toolDetailsForDevice(deviceId), <PlaceholderPage name="tool-details" />);
+const toolDetailsPage = (deviceId: string): AppPage => ToolDetailsFactory.create(deviceId);
 
 /** The tools tab: my tools at the bottom, the discovery dialog or a tool's details above it. */
 export const ToolsPageStack: PageStack = {

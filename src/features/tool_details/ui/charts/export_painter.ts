@@ -1,0 +1,82 @@
+import { drawDots, drawHorizontalGrid, drawPressureLine, drawVerticalLines } from "./chart_drawing.ts";
+import { chartColors, type DetailedGraphData } from "./pressure_chart_data.ts";
+
+export interface ExportLabelRow {
+  readonly pressureTitle: string;
+  readonly unit: string;
+  readonly toolTitle: string;
+  readonly toolLabel: string;
+  readonly dateTitle: string;
+  readonly dateText: string;
+}
+
+const inset = 5;
+const labelFontSize = 10;
+const labelRowHeight = 12;
+const labelToChart = 8;
+const plotPadding = 8;
+const bottomAxisHeight = 25;
+
+/**
+ * Paints the export image at one canvas pixel per layout pixel: the label row, then the chart of
+ * every sample, with the same data and strokes as the chart on screen.
+ */
+export function paintRecordingExport(
+  ctx: CanvasRenderingContext2D,
+  width: number,
+  height: number,
+  data: DetailedGraphData,
+  labels: ExportLabelRow,
+  formatY: (bar: number) => string,
+  fontFamily: string,
+): void {
+  ctx.fillStyle = chartColors.background;
+  ctx.fillRect(0, 0, width, height);
+  ctx.textBaseline = "top";
+  ctx.fillStyle = chartColors.label;
+  let x = inset + 5;
+  const y = inset;
+  const write = (text: string, bold: boolean) => {
+    ctx.font = `${bold ? 700 : 400} ${labelFontSize}px ${fontFamily}`;
+    ctx.fillText(text, x, y);
+    x += ctx.measureText(text).width;
+  };
+  write(labels.pressureTitle, true);
+  write(` (${labels.unit})`, false);
+  x += 50;
+  write(labels.toolTitle, true);
+  write(` ${labels.toolLabel}`, false);
+  x += 50;
+  write(labels.dateTitle, true);
+  write(` ${labels.dateText}`, false);
+
+  const chartTop = inset + labelRowHeight + labelToChart;
+  const left = inset + data.yAxisLabelWidth + 6;
+  const right = width - inset - plotPadding;
+  const top = chartTop + plotPadding;
+  const bottom = height - inset - bottomAxisHeight;
+  if (!data.hasPoints || right <= left || bottom <= top) return;
+  const toX = (v: number) => (data.maxX === 0 ? left : left + (v / data.maxX) * (right - left));
+  const toY = (v: number) => bottom - (v / data.yMax) * (bottom - top);
+  const map = { toX, toY, top, bottom, left, right, scale: 1 };
+
+  drawHorizontalGrid(ctx, data.ySplits, map);
+  drawVerticalLines(ctx, data.verticalLines, map);
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(left, top - 3, right - left, bottom - top + 3);
+  ctx.clip();
+  drawPressureLine(ctx, data, map);
+  drawDots(ctx, data, map);
+  ctx.restore();
+
+  ctx.fillStyle = chartColors.label;
+  ctx.font = `400 10px ${fontFamily}`;
+  ctx.textAlign = "right";
+  ctx.textBaseline = "middle";
+  for (const value of data.yLabelValues) ctx.fillText(formatY(value), left - 6, toY(value));
+  ctx.font = `400 12px ${fontFamily}`;
+  ctx.textAlign = "center";
+  ctx.textBaseline = "top";
+  for (const [at, text] of data.bottomLabels) ctx.fillText(text, toX(at), bottom + 4);
+}

@@ -1,0 +1,241 @@
+import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import uPlot from "uplot";
+import "uplot/dist/uPlot.min.css";
+import { fontFamily } from "../../../../common/app_theme/app_theme.ts";
+import {
+  drawDots,
+  drawHorizontalGrid,
+  drawPressureLine,
+  drawVerticalLines,
+  type PlotMapping,
+} from "./chart_drawing.ts";
+import {
+  chartColors,
+  type DetailedGraphData,
+  type HistoryStripData,
+  type VerticalLineStyle,
+  ySplitsFor,
+} from "./pressure_chart_data.ts";
+
+/**
+ * The one place that speaks uPlot. Both charts keep uPlot's own series drawing off and stroke
+ * the line, dots and marker lines in draw hooks with the shared drawing code, so the screen and
+ * the export draw the same thing; uPlot supplies the scales, the pixel mapping, the axis layout
+ * and the label callbacks. Every callback reads the latest data from a ref, so an update is one
+ * `setData` without rebuilding the chart.
+ */
+
+function mappingOf(u: uPlot): PlotMapping & { left: number; right: number } {
+  const { left, top, width, height } = u.bbox;
+  return {
+    toX: (x) => u.valToPos(x, "x", true),
+    toY: (y) => u.valToPos(y, "y", true),
+    top,
+    bottom: top + height,
+    left,
+    right: left + width,
+    scale: uPlot.pxRatio,
+  };
+}
+
+const noInteraction: Pick<uPlot.Options, "cursor" | "legend" | "select"> = {
+  cursor: { show: false, drag: { x: false, y: false } },
+  legend: { show: false },
+  select: { show: false, left: 0, top: 0, width: 0, height: 0 },
+};
+
+export function detailedChartOptions(
+  current: () => DetailedGraphData,
+  formatY: (bar: number) => string,
+  width: number,
+  height: number,
+): uPlot.Options {
+  return {
+    width,
+    height,
+    ...noInteraction,
+    padding: [8, 8, 0, 0],
+    scales: {
+      x: { time: false, range: () => [0, Math.max(1, current().maxX)] },
+      y: { range: () => [0, current().yMax] },
+    },
+    axes: [
+      {
+        // Bottom: a label only where the data has one, 4 px below the plot.
+        size: 25,
+        gap: 4,
+        font: `12px ${fontFamily}`,
+        stroke: chartColors.label,
+        ticks: { show: false, size: 0 },
+        grid: { show: false },
+        splits: () => [...current().bottomLabels.keys()],
+        values: (_u, splits) => splits.map((x) => current().bottomLabels.get(x) ?? ""),
+      },
+      {
+        // Left: the grid's values, but neither the minimum nor the maximum.
+        size: () => current().yAxisLabelWidth + 6,
+        gap: 6,
+        font: `10px ${fontFamily}`,
+        stroke: chartColors.label,
+        ticks: { show: false, size: 0 },
+        grid: { show: false },
+        splits: () => [...current().ySplits],
+        values: (_u, splits) => {
+          const { yMax } = current();
+          return splits.map((v) => (v > 0 && v < yMax ? formatY(v) : ""));
+        },
+      },
+    ],
+    series: [{}, { show: false }],
+    hooks: {
+      drawAxes: [
+        (u) => {
+          const map = mappingOf(u);
+          drawHorizontalGrid(u.ctx, current().ySplits, map);
+          drawVerticalLines(u.ctx, current().verticalLines, map);
+        },
+      ],
+      draw: [
+        (u) => {
+          const map = mappingOf(u);
+          const data = current();
+          u.ctx.save();
+          u.ctx.beginPath();
+          u.ctx.rect(map.left, map.top, map.right - map.left, map.bottom - map.top);
+          u.ctx.clip();
+          drawPressureLine(u.ctx, data, map);
+          drawDots(u.ctx, data, map);
+          u.ctx.restore();
+        },
+      ],
+    },
+  };
+}
+
+export function stripChartOptions(
+  current: () => { strip: HistoryStripData; pressureLimit: number },
+  width: number,
+  height: number,
+): uPlot.Options {
+  return {
+    width,
+    height,
+    ...noInteraction,
+    padding: [0, 0, 0, 0],
+    scales: {
+      x: { time: false, range: () => [0, current().strip.xSpan - 1] },
+      y: { range: () => [0, Math.max(1, current().pressureLimit)] },
+    },
+    axes: [{ show: false }, { show: false }],
+    // The strip shows where the recording paused and which part the main chart shows, not the curve.
+    series: [{}, { show: false }],
+    hooks: {
+      drawAxes: [
+        (u) => {
+          const map = mappingOf(u);
+          const { strip, pressureLimit } = current();
+          if (pressureLimit > 0) drawHorizontalGrid(u.ctx, ySplitsFor(pressureLimit), map);
+          const lines: [number, VerticalLineStyle][] = strip.gapXs.map((x) => [x, "gap"]);
+          drawVerticalLines(u.ctx, lines, map);
+        },
+      ],
+    },
+  };
+}
+
+function useElementSize(): [React.RefObject<HTMLDivElement | null>, { width: number; height: number }] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    const update = () => {
+      const width = Math.floor(element.clientWidth);
+      const height = Math.floor(element.clientHeight);
+      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+    };
+    update();
+    const observer = new ResizeObserver(update);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, size];
+}
+
+export interface UplotChartProps<D> {
+  /** Changes of `data` redraw the chart; the options read it through `current`. */
+  readonly data: D;
+  readonly options: (current: () => D, width: number, height: number) => uPlot.Options;
+  /** x values uPlot keeps for its scale; the drawing itself comes from the hooks. */
+  readonly xs: (data: D) => number[];
+  readonly style?: CSSProperties;
+  readonly children?: ReactNode;
+  /** Test attributes on the container (the canvas cannot be inspected). */
+  readonly attributes?: Record<string, string | number>;
+  /** Reports the width the layout gives the chart. */
+  readonly onWidth?: (width: number) => void;
+}
+
+export function UplotChart<D>({
+  data,
+  options,
+  xs,
+  style,
+  children,
+  attributes,
+  onWidth,
+}: UplotChartProps<D>) {
+  const [ref, size] = useElementSize();
+  const plot = useRef<uPlot | null>(null);
+  const latest = useRef(data);
+  latest.current = data;
+  const optionsRef = useRef(options);
+  optionsRef.current = options;
+  const ready = size.width > 0 && size.height > 0;
+
+  useEffect(() => {
+    onWidth?.(size.width);
+  }, [size.width, onWidth]);
+
+  const sizeRef = useRef(size);
+  sizeRef.current = size;
+  const xsRef = useRef(xs);
+  xsRef.current = xs;
+
+  // Built once per mount; size and data changes go through setSize and setData.
+  useEffect(() => {
+    const host = ref.current;
+    if (!ready || host === null) return;
+    const x = xsRef.current(latest.current);
+    const u = new uPlot(
+      optionsRef.current(() => latest.current, sizeRef.current.width, sizeRef.current.height),
+      [x, x.map(() => null)],
+      host,
+    );
+    plot.current = u;
+    return () => {
+      u.destroy();
+      plot.current = null;
+    };
+  }, [ready, ref]);
+
+  useEffect(() => {
+    if (ready) plot.current?.setSize({ width: size.width, height: size.height });
+  }, [ready, size.width, size.height]);
+
+  useEffect(() => {
+    const u = plot.current;
+    if (u === null) return;
+    const x = xs(data);
+    u.setData([x, x.map(() => null)], true);
+  }, [data, xs]);
+
+  const dataAttributes = Object.fromEntries(
+    Object.entries(attributes ?? {}).map(([k, v]) => [`data-${k}`, String(v)]),
+  );
+  return (
+    <div ref={ref} style={{ position: "relative", overflow: "hidden", ...style }} {...dataAttributes}>
+      {children}
+    </div>
+  );
+}

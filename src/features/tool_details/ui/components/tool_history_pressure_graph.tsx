@@ -1,0 +1,105 @@
+import { type PointerEvent, useCallback, useMemo, useRef, useState } from "react";
+import type { PressureDataPointList } from "../../../../common/models/pressure_data_point_list.ts";
+import {
+  chartColors,
+  computeHistoryStripData,
+  type HistoryStripData,
+  scrubberBorderWidth,
+  scrubberMargin,
+  scrubberRectByProgress,
+  scrubProgressAfterDrag,
+} from "../charts/pressure_chart_data.ts";
+import { stripChartOptions, UplotChart } from "../charts/uplot_chart.tsx";
+
+export interface ToolHistoryPressureGraphProps {
+  readonly pressureLimit: number;
+  readonly dataPoints: PressureDataPointList;
+  /** The progress stored in the recording when the strip is first shown. */
+  readonly scrubProgress: number;
+  readonly onScrub: (progress: number) => void;
+  readonly visiblePointCount: number;
+}
+
+type StripInput = { strip: HistoryStripData; pressureLimit: number };
+const stripXs = (input: StripInput) => [0, input.strip.xSpan - 1];
+
+/**
+ * The overview of the whole recording with its pause markers and, beyond 300 samples, the frame
+ * of the part the main chart shows. Only its own drags move the frame after it was first shown.
+ */
+export function ToolHistoryPressureGraph({
+  pressureLimit,
+  dataPoints,
+  scrubProgress,
+  onScrub,
+  visiblePointCount,
+}: ToolHistoryPressureGraphProps) {
+  const [progress, setProgress] = useState(scrubProgress);
+  const [width, setWidth] = useState(0);
+  const input = useMemo(
+    () => ({ strip: computeHistoryStripData(dataPoints, visiblePointCount), pressureLimit }),
+    [dataPoints, visiblePointCount, pressureLimit],
+  );
+  const { strip } = input;
+  const rect = scrubberRectByProgress(width, strip.xSpan, progress, visiblePointCount);
+  const drag = useRef<{ pointerId: number; lastX: number } | null>(null);
+
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    drag.current = { pointerId: event.pointerId, lastX: event.clientX };
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+  };
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const current = drag.current;
+    if (current === null || current.pointerId !== event.pointerId) return;
+    const dx = event.clientX - current.lastX;
+    current.lastX = event.clientX;
+    if (dx === 0) return;
+    const next = scrubProgressAfterDrag(rect.left, dx, width, rect.frameWidth);
+    if (next === undefined) return;
+    setProgress(next);
+    onScrub(next);
+  };
+  const endDrag = () => {
+    drag.current = null;
+  };
+  const options = useCallback(
+    (current: () => StripInput, w: number, h: number) => stripChartOptions(current, w, h),
+    [],
+  );
+
+  return (
+    <UplotChart
+      data={input}
+      options={options}
+      xs={stripXs}
+      onWidth={setWidth}
+      style={{ background: "#212121", width: "100%", height: "100%" }}
+      attributes={{
+        testid: "history-strip",
+        "x-span": strip.xSpan,
+        "sample-count": dataPoints.length,
+        "gap-xs": strip.gapXs.join(","),
+        "scrub-progress": progress,
+      }}
+    >
+      {strip.showScrubber && (
+        <div
+          className="history-scrubber"
+          data-testid="history-scrubber"
+          data-frame-left={rect.left + scrubberMargin}
+          data-frame-width={rect.frameWidth}
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={endDrag}
+          onPointerCancel={endDrag}
+          style={{ left: rect.left, width: rect.width, padding: `0 ${scrubberMargin}px` }}
+        >
+          <div
+            className="history-scrubber-frame"
+            style={{ border: `${scrubberBorderWidth}px solid ${chartColors.scrubberFrame}` }}
+          />
+        </div>
+      )}
+    </UplotChart>
+  );
+}

@@ -1,0 +1,192 @@
+import { Capacitor } from "@capacitor/core";
+import { Directory, Filesystem } from "@capacitor/filesystem";
+import { Share } from "@capacitor/share";
+import { fontFamily } from "../../../common/app_theme/app_theme.ts";
+import { UnitHelper } from "../../../common/custom_widgets/unit_helper.ts";
+import type { UnitSystem } from "../../../common/data_sources/settings_models.ts";
+import type { AppLogger } from "../../../common/logging/app_logger.ts";
+import { ConnectToolHelper, type ToolTypeTexts } from "../../../common/models/connect_tool_helper.ts";
+import type { PressureRecordingUpdate } from "../../../common/models/pressure_recording_status.ts";
+import { ToolAttributeValueType } from "../../../common/models/tool_attribute.ts";
+import type { ToolPrimaryInfo } from "../../../common/models/tool_primary_info.ts";
+import type { S } from "../../../generated/i18n.ts";
+import { type ExportLabelRow, paintRecordingExport } from "./charts/export_painter.ts";
+import { computeDetailedGraphData, exportFileName, exportImageSize } from "./charts/pressure_chart_data.ts";
+
+/** How an export ended: shared, share sheet closed without sharing, failed, or screen gone first. */
+export type ExportOutcome = "shared" | "dismissed" | "failed" | "abandoned";
+
+/** Hands a finished image to the system: "dismissed" when the user closed the sheet. */
+export type ShareImage = (png: Blob, fileName: string) => Promise<"shared" | "dismissed">;
+
+export interface RenderInput {
+  readonly recording: PressureRecordingUpdate;
+  readonly unitSystem: UnitSystem;
+  readonly labels: ExportLabelRow;
+  readonly width: number;
+  readonly height: number;
+}
+
+export type RenderPng = (input: RenderInput) => Promise<Blob>;
+
+export interface ShareRecordingExportArgs {
+  /** Whether the screen is still shown. */
+  readonly isShown: () => boolean;
+  /** Ends the screen's progress display. */
+  readonly onDone: () => void;
+  readonly recording: PressureRecordingUpdate;
+  readonly toolInfo: ToolPrimaryInfo;
+  readonly unitSystem: UnitSystem;
+  readonly texts: S;
+  readonly localeName: string;
+  readonly logger: Pick<AppLogger, "error">;
+  readonly now?: Date;
+  readonly render?: RenderPng;
+  readonly share?: ShareImage;
+}
+
+function languageTag(localeName: string): string {
+  return localeName.replaceAll("_", "-");
+}
+
+/** The locale's numeric date and its hour-and-minute time, local time. */
+export function exportDateText(now: Date, localeName: string): string {
+  const tag = languageTag(localeName);
+  const date = new Intl.DateTimeFormat(tag, { year: "numeric", month: "numeric", day: "numeric" }).format(
+    now,
+  );
+  const time = new Intl.DateTimeFormat(tag, { hour: "numeric", minute: "2-digit" }).format(now);
+  return `${date} ${time}`;
+}
+
+export function toolLabelForGraphExport(texts: ToolTypeTexts, toolInfo: ToolPrimaryInfo): string {
+  return `${ConnectToolHelper.localizedDisplayNameFromName(texts, toolInfo.name)} ${toolInfo.serial}`;
+}
+
+/** Draws the whole recording on a detached canvas, after the theme font has loaded. */
+export const renderRecordingPng: RenderPng = async ({ recording, unitSystem, labels, width, height }) => {
+  await Promise.all([
+    document.fonts.load(`400 10px ${fontFamily}`),
+    document.fonts.load(`700 10px ${fontFamily}`),
+  ]).catch(() => undefined);
+  const data = computeDetailedGraphData({
+    samples: recording.dataPoints,
+    maxPoints: Math.max(1, recording.dataPoints.length),
+    pressureLimit: recording.pressureLimit,
+    imperial: unitSystem !== "metric",
+    displayElapsedTime: true,
+  });
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext("2d");
+  if (ctx === null) throw new Error("No 2d canvas for the export");
+  const formatY = (bar: number) =>
+    UnitHelper.unitValueForDisplay(unitSystem, bar, ToolAttributeValueType.pressure);
+  paintRecordingExport(ctx, width, height, data, labels, formatY, fontFamily);
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
+  // Releases the bitmap at once rather than at the next collection.
+  canvas.width = 0;
+  canvas.height = 0;
+  if (blob === null) throw new Error("The export image could not be encoded");
+  return blob;
+};
+
+function isDismissal(error: unknown): boolean {
+  if (error instanceof DOMException && error.name === "AbortError") return true;
+  const message = error instanceof Error ? error.message : String(error);
+  return /cancel/i.test(message);
+}
+
+async function blobToBase64(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+/** Android: into the cache directory, then the share sheet. */
+async function shareNative(png: Blob, fileName: string): Promise<"shared" | "dismissed"> {
+  const written = await Filesystem.writeFile({
+    path: fileName,
+    data: await blobToBase64(png),
+    directory: Directory.Cache,
+  });
+  try {
+    await Share.share({ files: [written.uri] });
+    return "shared";
+  } catch (error) {
+    if (isDismissal(error)) return "dismissed";
+    throw error;
+  }
+}
+
+/** Browser: Web Share with the file where allowed, else a download. */
+async function shareWeb(png: Blob, fileName: string): Promise<"shared" | "dismissed"> {
+  const file = new File([png], fileName, { type: "image/png" });
+  if (typeof navigator.canShare === "function" && navigator.canShare({ files: [file] })) {
+    try {
+      await navigator.share({ files: [file] });
+      return "shared";
+    } catch (error) {
+      if (isDismissal(error)) return "dismissed";
+      throw error;
+    }
+  }
+  const url = URL.createObjectURL(png);
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = fileName;
+  link.rel = "noopener";
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  return "shared";
+}
+
+export const shareImage: ShareImage = (png, fileName) =>
+  Capacitor.isNativePlatform() ? shareNative(png, fileName) : shareWeb(png, fileName);
+
+/** Turns a recording into a PNG and hands it to the share sheet. */
+export const RecordingExportHelper = {
+  async shareRecordingExport(args: ShareRecordingExportArgs): Promise<ExportOutcome> {
+    const { texts, unitSystem } = args;
+    const dateText = exportDateText(args.now ?? new Date(), args.localeName);
+    const toolLabel = toolLabelForGraphExport(texts, args.toolInfo);
+    const fileName = exportFileName(toolLabel, dateText);
+    const { width, height } = exportImageSize(args.recording.dataPoints.length);
+    const labels: ExportLabelRow = {
+      pressureTitle: texts.toolAttributePressure,
+      unit: UnitHelper.unitStringForValueType(ToolAttributeValueType.pressure, texts, unitSystem),
+      toolTitle: texts.recordingExportToolLabel,
+      toolLabel,
+      dateTitle: texts.recordingExportDateLabel,
+      dateText,
+    };
+    let png: Blob;
+    try {
+      png = await (args.render ?? renderRecordingPng)({
+        recording: args.recording,
+        unitSystem,
+        labels,
+        width,
+        height,
+      });
+    } catch (error) {
+      args.logger.error("RecordingExportHelper - rendering the export failed", error);
+      if (args.isShown()) args.onDone();
+      return "failed";
+    }
+    if (!args.isShown()) return "abandoned";
+    args.onDone();
+    try {
+      return await (args.share ?? shareImage)(png, fileName);
+    } catch (error) {
+      args.logger.error("RecordingExportHelper - sharing the export failed", error);
+      return "failed";
+    }
+  },
+};
