@@ -118,7 +118,9 @@ export function ToolDiscoveryDialog() {
   }
 
   return (
-    <BlurredBackdrop style={{ position: "absolute", inset: 0 }}>
+    <div className="tool-discovery-page">
+      {/* The blur is a layer of its own, so changes inside the dialog do not make it blur again. */}
+      <BlurredBackdrop style={{ position: "absolute", inset: 0 }} />
       <div className="tool-discovery-backdrop">
         <div
           className="tool-discovery-dialog"
@@ -143,6 +145,6 @@ export function ToolDiscoveryDialog() {
           )}
         </div>
       </div>
-    </BlurredBackdrop>
+    </div>
   );
 }
