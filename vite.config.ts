@@ -33,7 +33,10 @@ export default defineConfig(({ mode }) => {
   if (local && existsSync(componentSheet)) input.componentSheet = componentSheet;
   return {
     plugins: [react(), flavourEntry(mode)],
-    define: { __APP_VERSION__: JSON.stringify(packageVersion) },
+    define: {
+      __APP_VERSION__: JSON.stringify(packageVersion),
+      __APP_BUILD__: JSON.stringify(process.env.VITE_APP_BUILD ?? "1"),
+    },
     server: { host: "127.0.0.1", port: 5173, strictPort: true },
     preview: { host: "127.0.0.1", port: 4173, strictPort: true },
     optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
@@ -41,6 +44,7 @@ export default defineConfig(({ mode }) => {
     build: {
       target: "es2023",
       sourcemap: true,
+      chunkSizeWarningLimit: 2048,
       outDir: local ? "dist-local" : "dist",
       rollupOptions: { input },
     },

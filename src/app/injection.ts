@@ -57,6 +57,8 @@ export type RegistryEnvironment = "prod" | "acc" | "dev";
 export interface AppInfo {
   /** The version name, e.g. "2.8.2" (the build-time value where the platform cannot tell). */
   version(): Promise<string>;
+  /** The build number, e.g. "42" (the build-time value where the platform cannot tell). */
+  build(): Promise<string>;
 }
 
 export const AppInfoToken = new ServiceToken<AppInfo>("AppInfo");
@@ -108,6 +110,7 @@ export interface CompositionRoot {
   readonly openIdDataSource: OpenIdDataSource;
   readonly pipeline: ToolDataPipeline;
   readonly logFacade: LogFacade;
+  readonly clock: Clock;
 }
 
 function lifecycleStream(appCubit: AppCubit): Observable<AppLifecycleState> {
@@ -333,5 +336,6 @@ export async function configureInjection(options: ConfigureInjectionOptions): Pr
     openIdDataSource,
     pipeline,
     logFacade,
+    clock,
   };
 }

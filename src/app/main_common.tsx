@@ -214,6 +214,7 @@ export async function mainCommon(platform: StartupPlatform, container: HTMLEleme
         systemLocales={systemLocales}
         initialTexts={initialTexts}
         dialogService={dialogService}
+        clock={composition.clock}
         startupNotices={failures.notices}
       />
     </StrictMode>,

@@ -1,6 +1,6 @@
 import { Network } from "@capacitor/network";
 import { createSimulatedCentral } from "../../simulator/index.ts";
-import { localFlavourTools } from "../../simulator/local_flavour_tools.ts";
+import { localFlavourTools, localPairing } from "../../simulator/local_flavour_tools.ts";
 import { createTestHook } from "../../simulator/test_hook/index.ts";
 import { InMemoryCrashReporting } from "../common/crash_reporting/crash_reporting.ts";
 import { CapacitorPreferencesStore } from "../common/data_sources/capacitor_preferences_store.ts";
@@ -10,7 +10,7 @@ import { SqliteWasmExecutor } from "../common/database/backends/sqlite_wasm_exec
 import { systemClock } from "../common/miscellaneous/clock.ts";
 import { isAuthCallbackWindow } from "./auth_callback_window.ts";
 import { appSettingsFromEnvironment } from "./configs/app_settings.ts";
-import { buildVersion } from "./configs/build_info.ts";
+import { buildNumber, buildVersion } from "./configs/build_info.ts";
 import { reachabilityCheckUrl } from "./configs/platform_settings.ts";
 import { documentLifecycle } from "./lifecycle_source.ts";
 import { mainCommon, type StartupPlatform } from "./main_common.tsx";
@@ -29,7 +29,7 @@ async function mainLocal(): Promise<void> {
   const forced = new URLSearchParams(window.location.search).get("fail");
   const clock = systemClock;
   const tools = localFlavourTools(clock);
-  const central = createSimulatedCentral({ clock, tools });
+  const central = createSimulatedCentral({ clock, tools, pairingDialog: localPairing.dialog });
   const crashReporting = new InMemoryCrashReporting();
   const lifecycle = documentLifecycle();
   const backPresses: string[] = [];
@@ -65,7 +65,7 @@ async function mainLocal(): Promise<void> {
             clock,
             retryMs: 5_000,
           }),
-        appInfo: { version: async () => buildVersion },
+        appInfo: { version: async () => buildVersion, build: async () => buildNumber },
         appVersion: buildVersion,
       };
     },

@@ -10,7 +10,7 @@ import { CapacitorSqliteExecutor } from "../common/database/backends/capacitor_s
 import { SqliteWasmExecutor } from "../common/database/backends/sqlite_wasm_executor.ts";
 import { systemClock } from "../common/miscellaneous/clock.ts";
 import { isAuthCallbackWindow } from "./auth_callback_window.ts";
-import { buildVersion } from "./configs/build_info.ts";
+import { buildNumber, buildVersion } from "./configs/build_info.ts";
 import { readBuildSettings } from "./configs/build_settings.ts";
 import { crashlyticsEnabled, reachabilityCheckUrl } from "./configs/platform_settings.ts";
 import { documentLifecycle, SequencedLifecycle } from "./lifecycle_source.ts";
@@ -70,6 +70,10 @@ export async function main(): Promise<void> {
           async version() {
             if (!native) return buildVersion;
             return (await CapacitorApp.getInfo()).version;
+          },
+          async build() {
+            if (!native) return buildNumber;
+            return (await CapacitorApp.getInfo()).build;
           },
         },
         appVersion: buildVersion,

@@ -1,10 +1,8 @@
-import { expect, test } from "@playwright/test";
+import { expect, openApp, test } from "./support/index.ts";
 
-test("the app loads in the browser", async ({ page }, testInfo) => {
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto("/");
+test("the local flavour starts on the splash with its test hook", async ({ page }) => {
+  await openApp(page);
   await expect(page.getByTestId("app-root")).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath("app.png"), fullPage: true });
-  expect(errors).toEqual([]);
+  expect(await page.evaluate(() => window.__kestravaTest?.startupFailures())).toEqual([]);
+  await expect(page.locator('[data-router="root"]')).toHaveAttribute("data-route", /^\/(bootstrap|login)$/);
 });

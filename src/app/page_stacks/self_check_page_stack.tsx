@@ -1,7 +1,8 @@
+import type { ToolSelfCheckState } from "../../features/tool_self_check/application/tool_self_check_state.ts";
+import { ToolSelfCheckFactory } from "../../features/tool_self_check/tool_self_check_factory.tsx";
 import type { PageStack, RouteMatch } from "../router/app_router.ts";
 import { AppLocation } from "./app_location.ts";
-import { type AppPage, appPage } from "./app_page.ts";
-import { PlaceholderPage } from "./placeholder_page.tsx";
+import type { AppPage } from "./app_page.ts";
 
 /** The self-check's flow state as it travels between its pages (the screens' own type). */
 type SelfCheckRouteState = unknown;
@@ -18,39 +19,27 @@ const steps: readonly SelfCheckStep[] = [
   {
     location: AppLocation.toolSelfCheckStart,
     needsState: false,
-    build: (id) => appPage(AppLocation.toolSelfCheckStart(id), <PlaceholderPage name="self-check-start" />),
+    build: (id) => new ToolSelfCheckFactory(id).createStartPage(),
   },
   {
     location: AppLocation.toolSelfCheckPumpPerformance,
     needsState: true,
-    build: (id) =>
-      appPage(
-        AppLocation.toolSelfCheckPumpPerformance(id),
-        <PlaceholderPage name="self-check-pump-performance" />,
-      ),
+    build: (id, state) => new ToolSelfCheckFactory(id).createPumpPerformancePage(state as ToolSelfCheckState),
   },
   {
     location: AppLocation.toolSelfCheckSpeedPressure,
     needsState: true,
-    build: (id) =>
-      appPage(
-        AppLocation.toolSelfCheckSpeedPressure(id),
-        <PlaceholderPage name="self-check-speed-pressure" />,
-      ),
+    build: (id, state) => new ToolSelfCheckFactory(id).createSpeedPressurePage(state as ToolSelfCheckState),
   },
   {
     location: AppLocation.toolSelfCheckBatterySoftware,
     needsState: true,
-    build: (id) =>
-      appPage(
-        AppLocation.toolSelfCheckBatterySoftware(id),
-        <PlaceholderPage name="self-check-battery-software" />,
-      ),
+    build: (id, state) => new ToolSelfCheckFactory(id).createBatterySoftwarePage(state as ToolSelfCheckState),
   },
   {
     location: AppLocation.toolSelfCheckReport,
     needsState: true,
-    build: (id) => appPage(AppLocation.toolSelfCheckReport(id), <PlaceholderPage name="self-check-report" />),
+    build: (id, state) => new ToolSelfCheckFactory(id).createReportPage(state as ToolSelfCheckState),
   },
 ];
 

@@ -3,9 +3,11 @@ import "./app.css";
 import { useEffect, useState } from "react";
 import type { AuthenticationCubit } from "../../common/blocs/authentication/authentication_cubit.ts";
 import { BlocProvider, useBlocSelector } from "../../common/blocs/bloc_react.tsx";
+import { ClockProvider } from "../../common/custom_widgets/clock_context.tsx";
 import { DialogHost } from "../../common/dialog/dialog_host.tsx";
 import type { DialogService } from "../../common/dialog/dialog_service.ts";
 import { LocalizationScope } from "../../common/localization/localization_scope.tsx";
+import type { Clock } from "../../common/miscellaneous/clock.ts";
 import { S } from "../../generated/i18n.ts";
 import type { AppModule } from "../app_module.ts";
 import type { AppCubit } from "../application/app_cubit.ts";
@@ -28,6 +30,8 @@ export interface AppProps {
   /** The texts of the locale in effect at start, loaded before the first render. */
   readonly initialTexts: S;
   readonly dialogService: DialogService;
+  /** The clock the views' timers run on. */
+  readonly clock: Clock;
   /** Start-up steps the app runs without, said once over the app. */
   readonly startupNotices?: readonly StartupFailure[];
 }
@@ -93,7 +97,9 @@ export function App(props: AppProps) {
       <BlocProvider context={AuthenticationCubitContext} value={props.authenticationCubit}>
         <BackDispatcherContext value={props.backDispatcher}>
           <RootRouterProvider router={props.appModule.routerDelegate}>
-            <AppContent {...props} />
+            <ClockProvider clock={props.clock}>
+              <AppContent {...props} />
+            </ClockProvider>
           </RootRouterProvider>
         </BackDispatcherContext>
       </BlocProvider>

@@ -1,5 +1,6 @@
 import "./navigation_bar_host.css";
 import { useEffect } from "react";
+import type { Observable } from "rxjs";
 import { useBackDispatcher, useRootRouter } from "../../../app/router/router_context.tsx";
 import { RouterView } from "../../../app/router/router_view.tsx";
 import { AppCubitContext, AuthenticationCubitContext } from "../../../app/ui/root_providers.ts";
@@ -10,6 +11,8 @@ import {
   useBlocState,
 } from "../../../common/blocs/bloc_react.tsx";
 import { useS } from "../../../common/localization/localization_scope.tsx";
+import type { StatusMessageUpdate } from "../../../common/status_messaging/status_message.ts";
+import { StatusMessageNotifier } from "../../../common/status_messaging/status_message_notifier.tsx";
 import { NavigationBarHostEvent } from "../application/navigation_bar_host_bloc.ts";
 import { NavigationBarHostBlocContext } from "../navigation_bar_host_context.ts";
 import type { NavigationItem } from "../navigation_item.ts";
@@ -46,11 +49,19 @@ function BarItem({
 }
 
 /** The tab host: one kept-alive router per tab and the bottom bar that switches between them. */
-export function NavigationBarHostPage({ items }: { items: readonly NavigationItem[] }) {
+export function NavigationBarHostPage({
+  items,
+  messageStream,
+}: {
+  items: readonly NavigationItem[];
+  /** The app's status messages, shown over the tabs. */
+  messageStream: Observable<StatusMessageUpdate>;
+}) {
   const bloc = useBloc(NavigationBarHostBlocContext);
   const { selectedIndex } = useBlocState(bloc);
   const appCubit = useBloc(AppCubitContext);
   const showBar = useBlocSelector(appCubit, (state) => state.showBottomNavigationBar);
+  const pinCodeDialogPosition = useBlocSelector(appCubit, (state) => state.pinCodeDialogPosition);
   const authentication = useBloc(AuthenticationCubitContext);
   const rootRouter = useRootRouter();
   const backDispatcher = useBackDispatcher();
@@ -73,9 +84,11 @@ export function NavigationBarHostPage({ items }: { items: readonly NavigationIte
   return (
     <div className="navigation-bar-host">
       <div className="navigation-bar-host__body">
-        {items.map((item, index) => (
-          <RouterView key={item.router.name} router={item.router} hidden={index !== selectedIndex} />
-        ))}
+        <StatusMessageNotifier messageStream={messageStream} pinCodeDialogPosition={pinCodeDialogPosition}>
+          {items.map((item, index) => (
+            <RouterView key={item.router.name} router={item.router} hidden={index !== selectedIndex} />
+          ))}
+        </StatusMessageNotifier>
       </div>
       {items.length > 0 && showBar && (
         <nav className="navigation-bar">

@@ -1,0 +1,3 @@
+export * from "./app.ts";
+export * from "./sizes.ts";
+export * from "./texts.ts";
