@@ -36,6 +36,7 @@ import { SelfCheckPage, SpeedPressureStepState, ToolSelfCheckState } from "./too
 /** What the container uses of its repository. */
 export type SelfCheckRepositoryPort = Pick<
   ToolSelfCheckRepository,
+  | "deviceId"
   | "toolStream"
   | "eventStream"
   | "connectToTool"
@@ -135,6 +136,11 @@ export class ToolSelfCheckBloc extends Bloc<ToolSelfCheckEvent, ToolSelfCheckSta
 
     this.add(ToolSelfCheckEvent.startMonitoringToolUpdates());
     this.add(ToolSelfCheckEvent.startMonitoringSelfCheckEvents());
+  }
+
+  /** The tool this container checks. */
+  get deviceId(): string {
+    return this._repository.deviceId;
   }
 
   /** The redos since the start or the last continue (not part of the state: it starts at 0 on every page). */

@@ -1,4 +1,4 @@
-import { map, Observable } from "rxjs";
+import { defer, distinctUntilChanged, finalize, map, Observable } from "rxjs";
 import { DateTime } from "../../../common/extensions/date_time.ts";
 import { defaultLocale } from "../../../common/localization/message_lookup.ts";
 import type { AppLogger } from "../../../common/logging/app_logger.ts";
@@ -6,7 +6,10 @@ import type { Clock } from "../../../common/miscellaneous/clock.ts";
 import type { ConnectTool } from "../../../common/models/connect_tool.ts";
 import { ConnectToolHelper } from "../../../common/models/connect_tool_helper.ts";
 import type { ToolHandlePosition } from "../../../common/models/tool_attribute.ts";
-import type { ToolSelfCheckAttributeSet } from "../../../common/models/tool_attribute_set.ts";
+import type {
+  ToolSelfCheckAttributeSet,
+  ToolTelemetryAttributeSet,
+} from "../../../common/models/tool_attribute_set.ts";
 import type { LocalizedToolException } from "../../../common/models/tool_exceptions.ts";
 import { ToolPrimaryInfo } from "../../../common/models/tool_primary_info.ts";
 import type { SelfCheckEvent } from "../../../common/services/tool_services/tool_self_check_service/self_check_event.ts";
@@ -30,6 +33,9 @@ import { ToolSelfCheckModel } from "../domain/tool_self_check_model.ts";
 export interface SelfCheckToolsPort {
   readonly toolsStream: Observable<ToolSet>;
   connectToTool(deviceId: string): Promise<LocalizedToolException | undefined>;
+  telemetryStreamForDeviceId?(deviceId: string): Observable<ToolTelemetryAttributeSet>;
+  startRealTimeDataSubscription?(deviceId: string): Promise<void> | undefined;
+  stopRealTimeDataSubscription?(deviceId: string): Promise<void> | undefined;
 }
 
 /**
@@ -144,7 +150,33 @@ export class ToolSelfCheckRepository {
       connectionStatus: tool.connectionStatus,
       selfCheckResult: tool.selfCheckResult,
       selfCheckAttributesStream: () => this._service.selfCheckAttributesStream,
+      handlePositionStream: () => this.handlePositionStream,
     });
+  }
+
+  /**
+   * The control handle as the tool reports it now: while listened to, the tool sends its
+   * real-time values, so a position left over from an earlier test is replaced by a fresh one.
+   */
+  get handlePositionStream(): Observable<number | undefined> {
+    const tools = this._tools;
+    const id = this.deviceId;
+    if (tools.telemetryStreamForDeviceId === undefined) return new Observable<undefined>();
+    const telemetry = tools.telemetryStreamForDeviceId.bind(tools);
+    return defer(() => {
+      void tools
+        .startRealTimeDataSubscription?.(id)
+        ?.catch((e: unknown) => this._logger?.error("Real-time values", e));
+      return telemetry(id);
+    }).pipe(
+      map((set) => set.handlePosition.value),
+      distinctUntilChanged(),
+      finalize(() => {
+        void tools
+          .stopRealTimeDataSubscription?.(id)
+          ?.catch((e: unknown) => this._logger?.error("Real-time values", e));
+      }),
+    );
   }
 
   /**

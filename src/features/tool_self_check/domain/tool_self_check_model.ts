@@ -1,4 +1,4 @@
-import type { Observable } from "rxjs";
+import { EMPTY, type Observable } from "rxjs";
 import type { ConnectionStatus } from "../../../common/models/connection_status.ts";
 import type { ToolSelfCheckAttributeSet } from "../../../common/models/tool_attribute_set.ts";
 import type { ToolPrimaryInfo } from "../../../common/models/tool_primary_info.ts";
@@ -16,6 +16,8 @@ export class ToolSelfCheckModel {
   readonly lastConnected: string;
   readonly isKnownModel: boolean;
   readonly selfCheckAttributesStream: () => Observable<ToolSelfCheckAttributeSet>;
+  /** The handle's raw position, fresh from the tool while listened to. */
+  readonly handlePositionStream: () => Observable<number | undefined>;
 
   constructor(fields: {
     primaryInfo: ToolPrimaryInfo;
@@ -24,6 +26,7 @@ export class ToolSelfCheckModel {
     lastConnected: string;
     isKnownModel: boolean;
     selfCheckAttributesStream: () => Observable<ToolSelfCheckAttributeSet>;
+    handlePositionStream?: () => Observable<number | undefined>;
   }) {
     this.primaryInfo = fields.primaryInfo;
     this.connectionStatus = fields.connectionStatus;
@@ -31,6 +34,7 @@ export class ToolSelfCheckModel {
     this.lastConnected = fields.lastConnected;
     this.isKnownModel = fields.isKnownModel;
     this.selfCheckAttributesStream = fields.selfCheckAttributesStream;
+    this.handlePositionStream = fields.handlePositionStream ?? (() => EMPTY);
     Object.freeze(this);
   }
 

@@ -1,0 +1,372 @@
+import { useMemo, useRef } from "react";
+import { map, type Observable, startWith } from "rxjs";
+import { serviceRegistry } from "../../../app/service_registry.ts";
+import { AppCubitContext } from "../../../app/ui/root_providers.ts";
+import { useScreenType } from "../../../common/app_theme/screen_type.ts";
+import { useBloc, useBlocState } from "../../../common/blocs/bloc_react.tsx";
+import {
+  ToolAttributeView,
+  type ToolAttributeViewData,
+} from "../../../common/custom_widgets/tool_attribute_view.tsx";
+import type { UnitSystem } from "../../../common/data_sources/settings_models.ts";
+import { useS } from "../../../common/localization/localization_scope.tsx";
+import { AppLogger } from "../../../common/logging/app_logger.ts";
+import {
+  ToolAttributeKey,
+  ToolAttributeValueType,
+  ToolNumericAttribute,
+} from "../../../common/models/tool_attribute.ts";
+import type { ToolSelfCheckAttributeSet } from "../../../common/models/tool_attribute_set.ts";
+import { SelfCheckTest } from "../../../common/services/tool_services/tool_self_check_service/self_check_test.ts";
+import { SelfCheckTestStatus } from "../../../common/services/tool_services/tool_self_check_service/self_check_test_status.ts";
+import { Duration } from "../../../common/services/tool_services/tool_self_check_service/test_executors/self_check_test_executor.ts";
+import { ToolOpenCloseState } from "../../../common/services/tool_services/tool_self_check_service/tool_open_close_state.ts";
+import type { StatusMessageUpdate } from "../../../common/status_messaging/status_message.ts";
+import type { S } from "../../../generated/i18n.ts";
+import { ToolSelfCheckBlocContext } from "../application/tool_self_check_bloc_context.ts";
+import { ToolSelfCheckEvent } from "../application/tool_self_check_event.ts";
+import { SelfCheckPage, type ToolSelfCheckState } from "../application/tool_self_check_state.ts";
+import {
+  mapCalibrationStatusToItem,
+  mapPressureTestStatusToItem,
+  mapSpeedTestStatusToItem,
+  SelfCheckTestStatusItem,
+} from "../domain/self_check_mappers.ts";
+import type { ToolSelfCheckModel } from "../domain/tool_self_check_model.ts";
+import { HandleInstructionView } from "./components/handle_instruction_view.tsx";
+import { SelfCheckButtonBar } from "./components/self_check_button_bar.tsx";
+import { ToolSelfCheckCard } from "./components/self_check_cards.tsx";
+import { SelfCheckTestStatusView } from "./components/self_check_test_status_view.tsx";
+import { ToolSelfCheckTestsWrapper } from "./tool_self_check_tests_wrapper.tsx";
+
+const pageTests: readonly SelfCheckTest[] = [
+  SelfCheckTest.calibration,
+  SelfCheckTest.openSpeedAndPressure,
+  SelfCheckTest.holdHandleOpened,
+  SelfCheckTest.closeSpeedAndPressure,
+  SelfCheckTest.holdHandleClosed,
+];
+
+function shouldBuild(state: ToolSelfCheckState): boolean {
+  return state.currentTest !== undefined && pageTests.includes(state.currentTest);
+}
+
+const durationViewData: ToolAttributeViewData = {
+  labelKey: "selfCheckStep2InstructionSpeedTurnHandle",
+  valueType: ToolAttributeValueType.seconds,
+  showMinMax: false,
+  showPeak: true,
+  barHeight: 8.0,
+};
+
+const pressureViewData: ToolAttributeViewData = {
+  labelKey: "selfCheckStep2InstructionPressureHoldHandle",
+  valueType: ToolAttributeValueType.pressure,
+  showMinMax: false,
+  showPeak: false,
+  barHeight: 8.0,
+};
+
+const emptyDuration = new ToolNumericAttribute({ key: ToolAttributeKey.openCloseDuration, minValue: 0.0 });
+const emptyPressure = new ToolNumericAttribute({ key: ToolAttributeKey.toolPressure, minValue: 0 });
+
+function debug(message: string): void {
+  if (serviceRegistry.isRegistered(AppLogger)) serviceRegistry.get(AppLogger).debug(message);
+}
+
+/** Follows the live values while its test measures; subscribed once per mount. */
+function LiveAttributeView(props: {
+  tool: ToolSelfCheckModel;
+  data: ToolAttributeViewData;
+  pick: (set: ToolSelfCheckAttributeSet) => ToolNumericAttribute | undefined;
+  empty: ToolNumericAttribute;
+  unitSystem: UnitSystem;
+}) {
+  const latest = useRef(props);
+  latest.current = props;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one subscription for the view's lifetime
+  const stream = useMemo<Observable<ToolNumericAttribute | undefined>>(
+    () =>
+      props.tool.selfCheckAttributesStream().pipe(
+        map((set) => latest.current.pick(set) ?? latest.current.empty),
+        startWith(props.empty),
+      ),
+    [],
+  );
+  return (
+    <ToolAttributeView
+      data={props.data}
+      attributeStream={stream}
+      colorByRange
+      unitSystem={props.unitSystem}
+    />
+  );
+}
+
+function resultDuration(status: SelfCheckTestStatus): ToolNumericAttribute {
+  const result = status.result;
+  const ms =
+    result instanceof Duration ? result.inMilliseconds : typeof result === "number" ? result : undefined;
+  return emptyDuration.copyWith({ value: ms === undefined ? undefined : Math.floor(ms) / 1000.0 });
+}
+
+function resultPressure(status: SelfCheckTestStatus): ToolNumericAttribute {
+  return emptyPressure.copyWith({ value: typeof status.result === "number" ? status.result : undefined });
+}
+
+function DurationView({
+  status,
+  tool,
+  unitSystem,
+}: {
+  status: SelfCheckTestStatus;
+  tool: ToolSelfCheckModel;
+  unitSystem: UnitSystem;
+}) {
+  if (status.type === "inProgress") {
+    return (
+      <LiveAttributeView
+        tool={tool}
+        data={durationViewData}
+        pick={(set) => set.toolOpenCloseDuration}
+        empty={emptyDuration}
+        unitSystem={unitSystem}
+      />
+    );
+  }
+  const attribute = status.type === "idle" ? emptyDuration : resultDuration(status);
+  return (
+    <ToolAttributeView data={durationViewData} attribute={attribute} colorByRange unitSystem={unitSystem} />
+  );
+}
+
+function PressureView({
+  status,
+  tool,
+  unitSystem,
+}: {
+  status: SelfCheckTestStatus;
+  tool: ToolSelfCheckModel;
+  unitSystem: UnitSystem;
+}) {
+  if (status.type === "inProgress") {
+    return (
+      <LiveAttributeView
+        tool={tool}
+        data={pressureViewData}
+        pick={(set) => set.toolPressure}
+        empty={emptyPressure}
+        unitSystem={unitSystem}
+      />
+    );
+  }
+  const attribute = status.type === "idle" ? emptyPressure : resultPressure(status);
+  return (
+    <ToolAttributeView data={pressureViewData} attribute={attribute} colorByRange unitSystem={unitSystem} />
+  );
+}
+
+function invalidTest(state: ToolSelfCheckState): Error {
+  return new Error(`Encountered invalid test for step 1: ${state.currentTest}`);
+}
+
+function cardForCurrentTest(state: ToolSelfCheckState, unitSystem: UnitSystem) {
+  const tool = state.tool as ToolSelfCheckModel;
+  const sp = state.speedPressure;
+  switch (state.currentTest) {
+    case SelfCheckTest.calibration:
+      return <ToolSelfCheckCard>{HandleInstructionView.calibration()}</ToolSelfCheckCard>;
+    case SelfCheckTest.openSpeedAndPressure:
+    case SelfCheckTest.holdHandleOpened:
+      return (
+        <ToolSelfCheckCard>
+          {HandleInstructionView.openTool()}
+          <div style={{ height: 20 }} />
+          <DurationView
+            key="open-duration"
+            status={sp.openSpeedTestStatus}
+            tool={tool}
+            unitSystem={unitSystem}
+          />
+          <div style={{ height: 20 }} />
+          <PressureView
+            key="open-pressure"
+            status={sp.openPressureTestStatus}
+            tool={tool}
+            unitSystem={unitSystem}
+          />
+        </ToolSelfCheckCard>
+      );
+    case SelfCheckTest.closeSpeedAndPressure:
+    case SelfCheckTest.holdHandleClosed:
+      return (
+        <ToolSelfCheckCard>
+          {HandleInstructionView.closeTool()}
+          <div style={{ height: 20 }} />
+          <DurationView
+            key="close-duration"
+            status={sp.closeSpeedTestStatus}
+            tool={tool}
+            unitSystem={unitSystem}
+          />
+          <div style={{ height: 20 }} />
+          <PressureView
+            key="close-pressure"
+            status={sp.closePressureTestStatus}
+            tool={tool}
+            unitSystem={unitSystem}
+          />
+        </ToolSelfCheckCard>
+      );
+    default:
+      throw invalidTest(state);
+  }
+}
+
+interface Results {
+  title: string;
+  items: SelfCheckTestStatusItem[];
+  next: (() => void) | undefined;
+}
+
+function resultsFor(
+  state: ToolSelfCheckState,
+  s: S,
+  unitSystem: UnitSystem,
+  send: (e: ToolSelfCheckEvent) => void,
+): Results {
+  const sp = state.speedPressure;
+  const test = state.currentTest;
+  if (test === SelfCheckTest.calibration) {
+    const status = sp.calibrationTestStatus;
+    return {
+      title: s.selfCheckStep2CalibrateCardTitle,
+      items: [mapCalibrationStatusToItem(status, s)],
+      next: status.type === "inProgress" ? undefined : () => send(ToolSelfCheckEvent.continueSelfCheck(true)),
+    };
+  }
+  const open = test === SelfCheckTest.openSpeedAndPressure || test === SelfCheckTest.holdHandleOpened;
+  const direction = open ? ToolOpenCloseState.open : ToolOpenCloseState.closed;
+  let speed = open ? sp.openSpeedTestStatus : sp.closeSpeedTestStatus;
+  let pressure = open ? sp.openPressureTestStatus : sp.closePressureTestStatus;
+  if (test === SelfCheckTest.openSpeedAndPressure || test === SelfCheckTest.closeSpeedAndPressure) {
+    // Both passed: the hold test follows by itself, the rows wait for it.
+    if (speed.type === "passed" && pressure.type === "passed") {
+      speed = SelfCheckTestStatus.inProgress();
+      pressure = SelfCheckTestStatus.inProgress();
+    }
+    debug(`speedStatus: ${speed}, pressureStatus: ${pressure}`);
+    const items = [mapSpeedTestStatusToItem(speed, direction, s)];
+    if (!(speed.type === "idle" && pressure.type === "idle"))
+      items.push(mapPressureTestStatusToItem(pressure, unitSystem, s));
+    // A failed open or close test does not move on by itself: Next goes on with the flow.
+    const ended = speed.type === "failed" || pressure.type === "failed";
+    return {
+      title: s.selfCheckStep2TestingTitle,
+      items,
+      next: ended ? () => send(ToolSelfCheckEvent.continueSelfCheck(true)) : undefined,
+    };
+  }
+  if (test === SelfCheckTest.holdHandleOpened || test === SelfCheckTest.holdHandleClosed) {
+    const hold = open ? sp.holdHandleOpenedTestStatus : sp.holdHandleClosedTestStatus;
+    debug(`speedStatus: ${speed}, pressureStatus: ${pressure}, holdHandleStatus: ${hold}`);
+    if (hold.type === "passed") {
+      return {
+        title: s.selfCheckStep2TestingTitle,
+        items: [
+          mapSpeedTestStatusToItem(speed, direction, s),
+          mapPressureTestStatusToItem(pressure, unitSystem, s),
+        ],
+        next: open
+          ? () => send(ToolSelfCheckEvent.continueSelfCheck(true))
+          : () => send(ToolSelfCheckEvent.navigateToPage(SelfCheckPage.pumpPerformance)),
+      };
+    }
+    return {
+      title: s.selfCheckStep2TestingTitle,
+      items: [
+        new SelfCheckTestStatusItem(SelfCheckTestStatus.inProgress(), s.selfCheckStep2TestingHoldHandle),
+      ],
+      next: undefined,
+    };
+  }
+  throw invalidTest(state);
+}
+
+/** Step 1: calibration, then the open and close tests with their hold tests. */
+export function SpeedPressureStepPage({
+  statusMessageStream,
+}: {
+  statusMessageStream: Observable<StatusMessageUpdate>;
+}) {
+  const s = useS();
+  const bloc = useBloc(ToolSelfCheckBlocContext);
+  const unitSystem = useBlocState(useBloc(AppCubitContext)).unitSystem;
+  const mobile = useScreenType() === "mobile";
+  const firstVisibility = useRef(true);
+  const send = (event: ToolSelfCheckEvent) => bloc.add(event);
+
+  const resultsAndButtons = (state: ToolSelfCheckState) => {
+    const results = resultsFor(state, s, unitSystem, send);
+    const bar = (
+      <SelfCheckButtonBar
+        label={s.selfCheckButtonNext}
+        isLoading={false}
+        onPressed={results.next}
+        onAbort={() => send(ToolSelfCheckEvent.abortSelfCheck())}
+      />
+    );
+    const view = <SelfCheckTestStatusView title={results.title} items={results.items} />;
+    if (mobile) {
+      return (
+        <>
+          <div className="self-check-footer-block" data-bottom-line="true" style={{ padding: 24 }}>
+            {view}
+          </div>
+          <div className="self-check-footer-buttons">{bar}</div>
+        </>
+      );
+    }
+    return (
+      <>
+        <ToolSelfCheckCard>{view}</ToolSelfCheckCard>
+        <div style={{ height: 24 }} />
+        {bar}
+      </>
+    );
+  };
+
+  return (
+    <ToolSelfCheckTestsWrapper
+      title={s.selfCheckStep2Title}
+      subtitle={s.selfCheckStep2MeasureSubtitle}
+      currentStep={1}
+      isCurrentStepDone={false}
+      showProgress
+      buildWhen={(_previous, current) => shouldBuild(current)}
+      contentBuilder={(state) =>
+        shouldBuild(state) ? (
+          <div
+            className="self-check-content"
+            data-testid="self-check-step-content"
+            data-test={state.currentTest?.name}
+          >
+            {cardForCurrentTest(state, unitSystem)}
+            <div style={{ height: 10 }} />
+            {mobile ? <div style={{ height: 10 }} /> : <div style={{ height: 24 }} />}
+            {!mobile && resultsAndButtons(state)}
+          </div>
+        ) : null
+      }
+      staticFooterBuilder={
+        mobile ? (state) => (shouldBuild(state) ? resultsAndButtons(state) : null) : undefined
+      }
+      statusMessageStream={statusMessageStream}
+      onVisibilityGained={() => {
+        if (!firstVisibility.current) return;
+        firstVisibility.current = false;
+        send(ToolSelfCheckEvent.continueSelfCheck(true));
+      }}
+    />
+  );
+}
