@@ -1,8 +1,10 @@
-import axios, { type AxiosAdapter, type AxiosInstance, type CreateAxiosDefaults } from "axios";
+import axios, { type AxiosInstance, type CreateAxiosDefaults } from "axios";
 import type { AppConfig } from "../../app/configs/app_config.ts";
 import type { AppSettings } from "../../app/configs/app_settings.ts";
 import type { AppLogger } from "../logging/app_logger.ts";
+import type { Clock } from "../miscellaneous/clock.ts";
 import { AuthTokenInterceptor, type SignOutCallback, type TokenSource } from "./auth_token_interceptor.ts";
+import { idleTimeoutAdapter, type TransportChoice } from "./idle_timeout_adapter.ts";
 import { RequestLog } from "./request_log.ts";
 import { RetryInterceptor } from "./retry_interceptor.ts";
 import "./request_flags.ts";
@@ -15,22 +17,25 @@ export interface CloudApiClientDependencies {
   /** Looked up on first use. */
   logger: () => AppLogger;
   /** Replaces the platform's transport (tests; native HTTP on Android). */
-  adapter?: AxiosAdapter;
+  adapter?: TransportChoice;
+  /** Runs the no-progress time-out (default: the system clock). */
+  clock?: Clock;
 }
 
 /** The maker's cloud API client: subscription key on every request, bearer and 401 recovery. */
 export function configuredCloudApiClient(deps: CloudApiClientDependencies): AxiosInstance {
   const options: CreateAxiosDefaults = {
     baseURL: deps.appConfig.cloudApiBaseUrl(deps.settings.cloud),
-    // One time-out covers connecting and receiving: the browser and Node transports offer no split.
-    timeout: deps.settings.cloud.timeoutMs,
+    // Connecting and receiving each get the time-out as a limit on time without progress; sending
+    // has none, so a long upload over a slow link is not cut off while its bytes keep moving.
+    timeout: 0,
+    adapter: idleTimeoutAdapter(deps.adapter, deps.settings.cloud.timeoutMs, deps.clock),
     headers: {
       "Content-Type": "application/json",
       "Ocp-Apim-Subscription-Key": deps.settings.cloud.subscriptionKey,
     },
     responseType: "json",
     transitional: { clarifyTimeoutError: true, silentJSONParsing: true, forcedJSONParsing: true },
-    ...(deps.adapter ? { adapter: deps.adapter } : {}),
   };
   const client = axios.create(options);
   const log = new RequestLog(deps.logger, deps.settings.requestLogEnabled);
@@ -50,17 +55,18 @@ export function configuredCloudApiClient(deps: CloudApiClientDependencies): Axio
 export interface AppHttpClientDependencies {
   settings: AppSettings;
   logger: () => AppLogger;
-  adapter?: AxiosAdapter;
+  adapter?: TransportChoice;
+  clock?: Clock;
 }
 
 /** The app backend client: short time-outs, no default headers, the request log only. */
 export function configuredAppHttpClient(deps: AppHttpClientDependencies): AxiosInstance {
   const client = axios.create({
     baseURL: deps.settings.appBackend.baseUrl,
-    timeout: deps.settings.appBackend.timeoutMs,
+    timeout: 0,
+    adapter: idleTimeoutAdapter(deps.adapter, deps.settings.appBackend.timeoutMs, deps.clock),
     responseType: "json",
     transitional: { clarifyTimeoutError: true, silentJSONParsing: true, forcedJSONParsing: true },
-    ...(deps.adapter ? { adapter: deps.adapter } : {}),
   });
   const log = new RequestLog(deps.logger, deps.settings.requestLogEnabled);
   client.interceptors.request.use((config) => log.onRequest(config));

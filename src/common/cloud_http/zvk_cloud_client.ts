@@ -1,4 +1,4 @@
-import type { AxiosInstance } from "axios";
+import { type AxiosInstance, isAxiosError } from "axios";
 import { type Either, left, right } from "../miscellaneous/either.ts";
 import {
   BadResponseException,
@@ -48,6 +48,9 @@ export class ZvkCloudClient {
         validateStatus: (status) => status === 201,
       });
     } catch (error) {
+      // The cloud has taken the batch once it answered 201; a body cut off after that status
+      // must not send the batch again.
+      if (isAxiosError(error) && error.response?.status === 201) return;
       if (isTransportError(error)) throw mapTransportError(error, new Error().stack);
       throw error;
     }
