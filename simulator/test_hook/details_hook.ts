@@ -1,6 +1,66 @@
+import { Msg_Cmd } from "../../src/generated/protobuf_msg/msg_pb.ts";
+import { itemName } from "../simulated_tool.ts";
+import { ToolInUse } from "../tool_in_use.ts";
 import type { TestHookDeps } from "./deps.ts";
 
-/** Drives what a connected tool streams for the tool details screen. */
-export function createDetailsHook(_deps: TestHookDeps) {
-  return {};
+const commandNames = new Map<number, string>(Object.entries(Msg_Cmd).map(([k, v]) => [v as number, k]));
+
+/**
+ * Drives what a connected tool streams for the tool details screen. In a browser that a person
+ * uses (`npm start`) every tool is worked like a tool in use, so a recording shows a real curve;
+ * under automation (navigator.webdriver) the tools stay still until a test starts them.
+ */
+export function createDetailsHook(deps: TestHookDeps) {
+  const inUse = new Map<string, ToolInUse>();
+  const toolOf = (deviceId: string) => {
+    const tool = deps.toolById(deviceId);
+    if (tool === undefined) throw new Error(`No simulated tool ${deviceId}`);
+    return tool;
+  };
+  const driverOf = (deviceId: string) => {
+    let use = inUse.get(deviceId);
+    if (use === undefined) {
+      use = new ToolInUse(toolOf(deviceId), deps.clock);
+      inUse.set(deviceId, use);
+    }
+    return use;
+  };
+  if (typeof navigator === "undefined" || !navigator.webdriver) {
+    for (const tool of deps.tools) driverOf(tool.deviceId).start();
+  }
+  return {
+    /** Works the handle in a loop (open, hold, let go, close, hold, let go) every 100 ms. */
+    startUse(deviceId: string): void {
+      driverOf(deviceId).start();
+    },
+    stopUse(deviceId: string): void {
+      inUse.get(deviceId)?.stop();
+    },
+    isInUse(deviceId: string): boolean {
+      return inUse.get(deviceId)?.running ?? false;
+    },
+    /** Sets what the tool reports next: pressure and limit in bar, the raw handle number. */
+    set(deviceId: string, values: { pressure?: number; limit?: number; handle?: number }): void {
+      const state = toolOf(deviceId).state;
+      if (values.pressure !== undefined) state.pressureBar = values.pressure;
+      if (values.limit !== undefined) state.pressureLimitBar = values.limit;
+      if (values.handle !== undefined) state.handle = values.handle;
+    },
+    /** The requests the tool received since `since` (ms since the epoch): command and item names. */
+    requests(deviceId: string, since = 0): { at: number; command: string; items: string[] }[] {
+      return toolOf(deviceId)
+        .received.filter((r) => r.at >= since)
+        .map((r) => ({
+          at: r.at,
+          command: commandNames.get(r.command) ?? String(r.command),
+          items: r.items.map(itemName),
+        }));
+    },
+    /** The items the tool notifies now, with their period in ms. */
+    subscriptions(deviceId: string): Record<string, number> {
+      return Object.fromEntries(
+        [...toolOf(deviceId).subscriptions].map(([item, period]) => [itemName(item), period]),
+      );
+    },
+  };
 }
