@@ -187,6 +187,29 @@ describe("upload conditions", () => {
     expect(cloud.uploadedPayloads).toHaveLength(2);
   });
 
+  it("a start that fails on the database is tried again at the next enable, stale batch included", async () => {
+    await store(2);
+    const batchId = (await storage.batchItemsForUpload(
+      (await storage.unbatchedBundles(25)).map((b) => b.id),
+    ))!;
+    await storage.updateBatch((await storage.batchForId(batchId))!.copyWith({ syncStatus: "syncing" }));
+    const reset = storage.resetSyncStatusOfPendingUploadBatches.bind(storage);
+    let failures = 2;
+    storage.resetSyncStatusOfPendingUploadBatches = async () => {
+      if (failures-- > 0) throw new Error("database is locked");
+      return reset();
+    };
+    await expect(manager.startManager()).rejects.toThrow("database is locked");
+    await clock.advance(100);
+    expect(cloud.bodies).toEqual([]);
+    for (const up of [false, true, false, true]) {
+      online.next(up);
+      await clock.advance(100);
+    }
+    expect(await batchStates()).toEqual([["synced", 1]]);
+    expect(cloud.uploadedPayloads).toHaveLength(2);
+  });
+
   it("a sign-out during the first poll leaves the scheduler paused", async () => {
     await store(1);
     const ids = (await storage.unbatchedBundles(25)).map((b) => b.id);

@@ -59,6 +59,7 @@ export class ToolDataUploadManager {
   private enabled = false;
   private generation = 0;
   private started = false;
+  private pendingBatchesReset = false;
 
   constructor(deps: UploadManagerDeps) {
     this.deps = deps;
@@ -72,8 +73,19 @@ export class ToolDataUploadManager {
   async startManager(): Promise<void> {
     if (this.started) return;
     this.started = true;
+    try {
+      await this.resetPendingBatches();
+    } finally {
+      // Uploads must not stay off for the run when the reset fails: every enable tries it again.
+      this.startMonitoringUploadConditions();
+    }
+  }
+
+  /** Batches a previous run left scheduled, syncing or failed go back to none, once per run. */
+  private async resetPendingBatches(): Promise<void> {
+    if (this.pendingBatchesReset) return;
     await this.deps.storage.resetSyncStatusOfPendingUploadBatches();
-    this.startMonitoringUploadConditions();
+    this.pendingBatchesReset = true;
   }
 
   private startMonitoringUploadConditions(): void {
@@ -99,6 +111,14 @@ export class ToolDataUploadManager {
     this.enabled = true;
     const generation = ++this.generation;
     this.deps.logger.info("Enabling upload of stored tool data bundles");
+    try {
+      await this.resetPendingBatches();
+    } catch (error) {
+      this.deps.logger.exc(error);
+      if (this.isCurrent(generation)) this.enabled = false;
+      return;
+    }
+    if (!this.isCurrent(generation)) return;
     this.unbatchedSubscription = this.deps.storage
       .watchUnbatchedToolDataBundles(unbatchedWatchLimit)
       .subscribe({
