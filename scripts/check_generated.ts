@@ -28,6 +28,10 @@ try {
       stdio: "inherit",
     });
   }
+  execFileSync(process.execPath, [join(root, "scripts", "gen_licenses.ts"), temp], {
+    cwd: root,
+    stdio: "inherit",
+  });
   const committedDir = join(root, "src", "generated");
   const freshDir = join(temp, "src", "generated");
   const committed = new Set(listFiles(committedDir).map((f) => relative(committedDir, f)));
