@@ -1,13 +1,22 @@
-import { describe, expect, it } from "vitest";
+import { Subject } from "rxjs";
+import { beforeAll, describe, expect, it } from "vitest";
+import { StatusMessageService } from "../../common/status_messaging/status_message_service.ts";
 import { AppModule, appCallbacksGuard } from "../app_module.ts";
 import { BackDispatcher } from "../back_dispatch.ts";
 import { AppLocation } from "../page_stacks/app_location.ts";
 import { type AppPage, appPage } from "../page_stacks/app_page.ts";
 import { notFoundPage } from "../page_stacks/not_found_page.tsx";
 import { ToolsPageStack } from "../page_stacks/tools_page_stack.tsx";
+import { serviceRegistry } from "../service_registry.ts";
 import { AppRouter, type PageStack } from "./app_router.ts";
 import { matchPath } from "./route_path.ts";
 import { visiblePageFlags } from "./router_view.tsx";
+
+// The pages' factories look their services up when a stack is built.
+beforeAll(() => {
+  if (!serviceRegistry.isRegistered(StatusMessageService))
+    serviceRegistry.registerSingleton(StatusMessageService, new StatusMessageService(new Subject()));
+});
 
 const keys = (router: AppRouter) => router.state.pages.map((p) => p.key);
 
