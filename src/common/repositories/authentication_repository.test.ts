@@ -210,4 +210,13 @@ describe("AuthenticationRepository", () => {
     expect(profile?.email).toBe(email);
     if (profile) expect(await repository.fetchUserProfile()).toBe(profile);
   });
+
+  it.each([
+    ["with an e-mail", { sub: "user-1", emails: ["a@example.test"] }, "user-1"],
+    ["without an e-mail claim", { sub: "user-1" }, "user-1"],
+    ["without a subject", { emails: ["a@example.test"] }, undefined],
+  ])("the subject is read from the id token %s", async (_name, claims, subject) => {
+    const { repository } = setUp((c) => stored(c, { idToken: idToken(claims) }));
+    expect(await repository.fetchUserSubject()).toBe(subject);
+  });
 });

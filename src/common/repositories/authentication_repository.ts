@@ -116,6 +116,21 @@ export class AuthenticationRepository {
     }
   }
 
+  /**
+   * The user's subject ("sub") from the id token that was validated when the session's tokens
+   * were received; undefined without a readable one. Unlike the e-mail it is always present.
+   */
+  async fetchUserSubject(): Promise<string | undefined> {
+    try {
+      const idToken = (await this.getTokenResponse())?.idToken;
+      if (idToken === undefined) return undefined;
+      const subject = parseJwt(idToken).sub;
+      return typeof subject === "string" && subject !== "" ? subject : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   private async lookUpAccessToken(refreshAllowed: boolean): Promise<string | undefined> {
     const tokenResponse = await this.getTokenResponse();
     if (tokenResponse === undefined) return undefined;

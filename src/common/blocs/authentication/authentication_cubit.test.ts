@@ -5,7 +5,7 @@ import { InMemoryCrashReporting } from "../../crash_reporting/crash_reporting.ts
 import { AuthenticationError } from "../../data_sources/authentication_error.ts";
 import { UserProfile } from "../../repositories/user_profile.ts";
 import { AuthenticationCubit, type AuthenticationOperations } from "./authentication_cubit.ts";
-import { AuthenticationState } from "./authentication_state.ts";
+import { AuthenticationState, signedInUser } from "./authentication_state.ts";
 
 function setUp(loggedIn = false) {
   const clock = new FakeClock();
@@ -21,7 +21,8 @@ function setUp(loggedIn = false) {
     signOutUser: vi.fn(async () => {
       session = false;
     }),
-    fetchUserProfile: vi.fn(async () => profile),
+    fetchUserProfile: vi.fn(async (): Promise<UserProfile | undefined> => profile),
+    fetchUserSubject: vi.fn(async (): Promise<string | undefined> => "user-1"),
   } satisfies AuthenticationOperations;
   const cubit = new AuthenticationCubit({
     repository,
@@ -45,13 +46,24 @@ describe("AuthenticationCubit", () => {
   it("signs in, publishes the profile and replays the current state to late listeners", async () => {
     const { cubit, profile } = setUp();
     expect(await cubit.signInUser()).toBeUndefined();
-    expect(cubit.state).toEqual(new AuthenticationState({ authenticated: true, userProfile: profile }));
+    expect(cubit.state).toEqual(
+      new AuthenticationState({ authenticated: true, userProfile: profile, subject: "user-1" }),
+    );
     const seen: AuthenticationState[] = [];
     cubit.stateStream.subscribe((s) => seen.push(s));
     expect(seen).toEqual([cubit.state]);
     expect(String(cubit.state)).toBe(
       "AuthenticationState(authenticated: true, userProfile: UserProfile(email: u@example.test))",
     );
+  });
+
+  it("names the signed-in user by the subject, also when the id token carries no e-mail", async () => {
+    const { cubit, repository } = setUp();
+    repository.fetchUserProfile.mockResolvedValue(undefined);
+    expect(signedInUser(cubit.state)).toBeNull();
+    await cubit.signInUser();
+    expect(cubit.state.userProfile).toBeUndefined();
+    expect(signedInUser(cubit.state)).toBe("user-1");
   });
 
   it("a failed sign-in returns the error and keeps the state", async () => {

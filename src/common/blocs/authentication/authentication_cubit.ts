@@ -16,7 +16,8 @@ const recheckAfterMs = 1800 * 1000;
 export type AuthenticationOperations = Pick<
   AuthenticationRepository,
   "isLoggedIn" | "signInUser" | "signOutUser" | "fetchUserProfile"
->;
+> &
+  Partial<Pick<AuthenticationRepository, "fetchUserSubject">>;
 
 /** Tells the whole app whether a user is signed in. */
 export class AuthenticationCubit extends Cubit<AuthenticationState> {
@@ -90,14 +91,16 @@ export class AuthenticationCubit extends Cubit<AuthenticationState> {
 
   private async handleAuthenticatedChanged(authenticated: boolean): Promise<void> {
     let profile: UserProfile | undefined;
+    let subject: string | undefined;
     if (authenticated) {
       this.lastAuthenticatedAt = this.clock.now();
       this.startMonitoringAppLifecycleStateUpdates();
       profile = await this.repository.fetchUserProfile();
+      subject = await this.repository.fetchUserSubject?.();
     } else {
       this.stopMonitoringAppLifecycleStateUpdates();
     }
-    this.emit(new AuthenticationState({ authenticated, userProfile: profile }));
+    this.emit(new AuthenticationState({ authenticated, userProfile: profile, subject }));
   }
 
   private startMonitoringAppLifecycleStateUpdates(): void {

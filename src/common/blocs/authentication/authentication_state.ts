@@ -1,24 +1,35 @@
 import type { UserProfile } from "../../repositories/user_profile.ts";
 
-/** Who is signed in, as the services that keep per-user data need it: the e-mail, "" when unknown, null for nobody. */
+/**
+ * Who is signed in, as the services that keep per-user data need it: the subject of the id token
+ * (present for every user, with or without an e-mail), "" when unknown, null for nobody.
+ */
 export function signedInUser(state: AuthenticationState): string | null {
-  return state.authenticated ? (state.userProfile?.email ?? "") : null;
+  return state.authenticated ? (state.subject ?? "") : null;
 }
 
 /** Whether a user is signed in, and who. */
 export class AuthenticationState {
   readonly authenticated: boolean;
   readonly userProfile: UserProfile | undefined;
+  /** The signed-in user's stable identifier (the id token's subject); not shown anywhere. */
+  readonly subject: string | undefined;
 
-  constructor(init: { authenticated?: boolean; userProfile?: UserProfile } = {}) {
+  constructor(init: { authenticated?: boolean; userProfile?: UserProfile; subject?: string } = {}) {
     this.authenticated = init.authenticated ?? false;
     this.userProfile = init.userProfile;
+    this.subject = init.subject;
   }
 
-  copyWith(changes: { authenticated?: boolean; userProfile?: UserProfile | undefined }): AuthenticationState {
+  copyWith(changes: {
+    authenticated?: boolean;
+    userProfile?: UserProfile | undefined;
+    subject?: string | undefined;
+  }): AuthenticationState {
     return new AuthenticationState({
       authenticated: changes.authenticated ?? this.authenticated,
       userProfile: "userProfile" in changes ? changes.userProfile : this.userProfile,
+      subject: "subject" in changes ? changes.subject : this.subject,
     });
   }
 
@@ -27,7 +38,8 @@ export class AuthenticationState {
       other instanceof AuthenticationState &&
       other.authenticated === this.authenticated &&
       // Profiles compare by identity.
-      other.userProfile === this.userProfile
+      other.userProfile === this.userProfile &&
+      other.subject === this.subject
     );
   }
 
