@@ -37,6 +37,7 @@ import { ToolStreamsProvider } from "../common/services/tool_services/tools_serv
 import { ToolsService } from "../common/services/tool_services/tools_service/tools_service.ts";
 import type { StatusMessageUpdate } from "../common/status_messaging/status_message.ts";
 import { StatusMessageService } from "../common/status_messaging/status_message_service.ts";
+import { registerConfigRepository } from "../features/bootstrap/data/config_repository.ts";
 import { S } from "../generated/i18n.ts";
 import { AppCubit } from "./application/app_cubit.ts";
 import { AppRepository } from "./application/app_repository.ts";
@@ -251,8 +252,9 @@ export async function configureInjection(options: ConfigureInjectionOptions): Pr
     AppHttpDataSource,
     () => new AppHttpDataSource(configuredAppHttpClient({ settings, logger: () => logger })),
   );
-  // 20. ConfigRepository: registered by the bootstrap screen's module (see registerConfigRepository).
+  // 20.
   trace("ConfigRepository");
+  registerConfigRepository(registry);
   // 21.
   singleton("AuthenticationRepository", AuthenticationRepository, () => authenticationRepository);
   singleton("AppCubit", AppCubit, () => appCubit);

@@ -1,0 +1,96 @@
+import type { ReactNode } from "react";
+import { AppCubit } from "../../app/application/app_cubit.ts";
+import { AppInfoToken } from "../../app/injection.ts";
+import { type AppPage, appPage } from "../../app/page_stacks/app_page.ts";
+import { type ServiceRegistry, serviceRegistry } from "../../app/service_registry.ts";
+import { AuthenticationCubit } from "../../common/blocs/authentication/authentication_cubit.ts";
+import { BlocProvider } from "../../common/blocs/bloc_react.tsx";
+import { DialogService } from "../../common/dialog/dialog_service.ts";
+import type { License } from "../../generated/license/license_util.ts";
+import { AppSettingsBloc } from "./application/app_settings_bloc.ts";
+import { AppSettingsBlocContext } from "./application/app_settings_bloc_context.ts";
+import { buildOutsideLinks } from "./data/outside_links.ts";
+import { AboutAppPage, SoftwarePage } from "./ui/about_pages.tsx";
+import { AppSettingsPage } from "./ui/app_settings_page.tsx";
+import {
+  LocaleSelectPage,
+  PinCodeDialogPositionSelectPage,
+  UnitSystemSelectPage,
+} from "./ui/select_pages.tsx";
+
+/** Whether route data is a licence entry (the software page cannot be built without one). */
+export function isLicense(data: unknown): data is License {
+  return (
+    typeof data === "object" &&
+    data !== null &&
+    typeof (data as License).packageName === "string" &&
+    typeof (data as License).licenseText === "string"
+  );
+}
+
+/**
+ * Builds the settings pages of one pass of the settings router. The pages of a pass share one
+ * settings container, made at its first use; the pages are handed it but do not own it.
+ */
+export class AppSettingsFactory {
+  private readonly _registry: ServiceRegistry;
+  private _appSettingsBloc: AppSettingsBloc | undefined;
+
+  constructor(registry: ServiceRegistry = serviceRegistry) {
+    this._registry = registry;
+  }
+
+  private get bloc(): AppSettingsBloc {
+    this._appSettingsBloc ??= new AppSettingsBloc({
+      authenticationCubit: this._registry.get(AuthenticationCubit),
+      appCubit: this._registry.get(AppCubit),
+      appInfo: this._registry.get(AppInfoToken),
+    });
+    return this._appSettingsBloc;
+  }
+
+  private page(key: string, child: ReactNode): AppPage {
+    return appPage(key, <SettingsScope factory={this}>{child}</SettingsScope>);
+  }
+
+  /** For the scope below: the container, made when the first page renders. */
+  sharedBloc(): AppSettingsBloc {
+    return this.bloc;
+  }
+
+  createSettingsHome(): AppPage {
+    const registry = this._registry;
+    return this.page(
+      "/settings",
+      <AppSettingsPage links={buildOutsideLinks()} dialogService={() => registry.get(DialogService)} />,
+    );
+  }
+
+  createSettingsLocaleSelect(): AppPage {
+    return this.page("/settings/locale", <LocaleSelectPage />);
+  }
+
+  createSettingsUnitSystemSelect(): AppPage {
+    return this.page("/settings/units", <UnitSystemSelectPage />);
+  }
+
+  createSettingsPinCodeDialogPositionSelect(): AppPage {
+    return this.page("/settings/pincode", <PinCodeDialogPositionSelectPage />);
+  }
+
+  createSettingsAbout(): AppPage {
+    return this.page("/settings/about", <AboutAppPage />);
+  }
+
+  createSettingsSoftware(license: License): AppPage {
+    return this.page("/settings/about/software", <SoftwarePage license={license} />);
+  }
+}
+
+function SettingsScope({ factory, children }: { factory: AppSettingsFactory; children: ReactNode }) {
+  return (
+    <BlocProvider context={AppSettingsBlocContext} value={factory.sharedBloc()}>
+      {children}
+    </BlocProvider>
+  );
+}
