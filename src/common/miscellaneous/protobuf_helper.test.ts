@@ -11,6 +11,7 @@ import {
   type Variant,
 } from "../../generated/protobuf_msg/msg_pb.ts";
 import { SeqNum } from "../models/seq_num.ts";
+import { ToolMessage } from "../models/tool_message.ts";
 import { crc32 } from "./crc32.ts";
 import {
   commandFromNumber,
@@ -349,7 +350,7 @@ describe("ProtobufHelper legacy log requests", () => {
       });
       const variant = s >= 208 && s <= 212 ? Variants.flt(7) : Variants.u(7);
       expect(ProtobufHelper.dataItemsFromMessage(msg, true)).toEqual([newData(item, variant)]);
-      const request = ProtobufHelper.messageForLegacyLogDataItem(item, "d");
+      const request = ToolMessage.messageForLegacyLogDataItem(item, "d");
       const asked = ProtobufHelper.readMessageBody(request.bytes)!;
       expect([asked.command, asked.seqnum, asked.data]).toEqual([
         Msg_Cmd.ACTION,
@@ -363,15 +364,15 @@ describe("ProtobufHelper legacy log requests", () => {
     [Data_Item.LOG_SWITCH_ON_COUNT, "08 06 10 02 18 E0 01 22 08 08 87 80 01 12 02 10 18"],
     [Data_Item.LOG_SWITCH_TO_HIGH_SPEED_COUNT, "08 06 10 02 18 C8 01 22 08 08 87 80 01 12 02 10 00"],
   ])("asks for counter %i with an ACTION", (item, body) => {
-    const message = ProtobufHelper.messageForLegacyLogDataItem(item, "AA:BB");
+    const message = ToolMessage.messageForLegacyLogDataItem(item, "AA:BB");
     expect(toHex(message.bytes.subarray(2, message.bytes.length - 4))).toBe(body);
     expect(message.characteristic.deviceId).toBe("AA:BB");
   });
 
   it("refuses a counter without a legacy number", () => {
-    expect(() =>
-      ProtobufHelper.messageForLegacyLogDataItem(Data_Item.LOG_POWER_0000_0100_COUNT, "d"),
-    ).toThrow("Unexpected log message for legacy ESC firmware: LOG_POWER_0000_0100_COUNT");
+    expect(() => ToolMessage.messageForLegacyLogDataItem(Data_Item.LOG_POWER_0000_0100_COUNT, "d")).toThrow(
+      "Unexpected log message for legacy ESC firmware: LOG_POWER_0000_0100_COUNT",
+    );
   });
 });
 

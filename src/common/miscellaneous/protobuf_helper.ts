@@ -12,7 +12,6 @@ import {
   VariantSchema,
 } from "../../generated/protobuf_msg/msg_pb.ts";
 import { SeqNum } from "../models/seq_num.ts";
-import { ToolMessage } from "../models/tool_message.ts";
 import { crc32 } from "./crc32.ts";
 
 /** Where the helper writes its debug-only texts (rejected frames, refused legacy replies). */
@@ -265,15 +264,14 @@ export class ProtobufHelper {
     return [newData(counter, variant)];
   }
 
-  /** The ACTION that asks a legacy controller for one log counter. */
-  static messageForLegacyLogDataItem(item: Data_Item, deviceId: string): ToolMessage {
+  /**
+   * What the ACTION that asks a legacy controller for one log counter carries (the framed
+   * request is `ToolMessage.messageForLegacyLogDataItem`).
+   */
+  static legacyLogDataItemRequest(item: Data_Item): { readonly data: Data; readonly seqNum: SeqNum } {
     const seqNum = dataItemToSeqNumMap.get(item);
     if (seqNum === undefined) throw unexpectedLegacyLog(dataItemName(item));
-    return ToolMessage.performAction(
-      newData(Data_Item.ACTION_GET_LOGGING_CACHE, Variants.u(seqNum.value - 200)),
-      deviceId,
-      { seqNum },
-    );
+    return { data: newData(Data_Item.ACTION_GET_LOGGING_CACHE, Variants.u(seqNum.value - 200)), seqNum };
   }
 
   /**

@@ -1,5 +1,4 @@
 import { SecureBondFailedException } from "../bt_ble/bluetooth_exceptions.ts";
-import type { ConnectTool } from "./connect_tool.ts";
 import { AppException } from "./exceptions_base.ts";
 
 export interface ToolExceptionInit {
@@ -7,11 +6,21 @@ export interface ToolExceptionInit {
   stackTrace?: string;
 }
 
+/**
+ * What a tool error keeps of its tool; the tool record is one. Declared here so that the record,
+ * which holds its last connection error, and its errors do not import each other.
+ */
+export interface ToolIdentity {
+  readonly serial: string;
+  readonly escFirmwareVersion: string | undefined;
+  readonly bluetoothFirmwareVersion: string | undefined;
+}
+
 /** Errors about one tool, prefix "TL"; the tool's serial and firmware go to crash reports. */
 export class ToolException extends AppException {
-  readonly tool: ConnectTool;
+  readonly tool: ToolIdentity;
 
-  constructor(code: string, message: string, tool: ConnectTool, init: ToolExceptionInit = {}) {
+  constructor(code: string, message: string, tool: ToolIdentity, init: ToolExceptionInit = {}) {
     super("TL", code, message, {
       cause: init.cause,
       stackTrace: init.stackTrace,
@@ -45,7 +54,7 @@ export class ConnectToToolFailedException extends ToolException implements Local
   readonly messageLocalizationKey = "toolConnectionErrorConnectionFailed";
   readonly resolutionLocalizationKey: string;
 
-  constructor(tool: ConnectTool, init: ToolExceptionInit = {}) {
+  constructor(tool: ToolIdentity, init: ToolExceptionInit = {}) {
     super("01", "Failed to connect to the tool", tool, init);
     this.resolutionLocalizationKey =
       init.cause instanceof SecureBondFailedException
@@ -59,7 +68,7 @@ export class ConnectionToToolWasLostException extends ToolException implements L
   readonly messageLocalizationKey = "toolConnectionErrorConnectionLostMessage";
   readonly resolutionLocalizationKey = undefined;
 
-  constructor(tool: ConnectTool, init: ToolExceptionInit = {}) {
+  constructor(tool: ToolIdentity, init: ToolExceptionInit = {}) {
     super("02", "Connection to the tool was lost", tool, init);
   }
 }
@@ -69,14 +78,14 @@ export class ToolStartSelfCheckFailedException extends ToolException implements 
   readonly messageLocalizationKey = "selfCheckErrorStartFailed";
   readonly resolutionLocalizationKey = undefined;
 
-  constructor(tool: ConnectTool, init: ToolExceptionInit = {}) {
+  constructor(tool: ToolIdentity, init: ToolExceptionInit = {}) {
     super("03", "Failed to start the self-check", tool, init);
   }
 }
 
 /** Only logged; never shown to the user. */
 export class ToolDataCollectionFailedException extends ToolException {
-  constructor(tool: ConnectTool, init: ToolExceptionInit = {}) {
+  constructor(tool: ToolIdentity, init: ToolExceptionInit = {}) {
     super("05", "Data collection failed for this tool", tool, init);
   }
 }

@@ -48,6 +48,12 @@ export class ToolMessage {
     return ToolMessage.build(deviceId, [], Msg_Cmd.UNSUBSCRIBE_ALL);
   }
 
+  /** The ACTION that asks a legacy controller for one log counter. */
+  static messageForLegacyLogDataItem(item: Data_Item, deviceId: string): ToolMessage {
+    const { data, seqNum } = ProtobufHelper.legacyLogDataItemRequest(item);
+    return ToolMessage.performAction(data, deviceId, { seqNum });
+  }
+
   /** Runs an action item, with its value as the argument when it has one. */
   static performAction(item: Data, deviceId: string, options: { seqNum?: SeqNum } = {}): ToolMessage {
     return ToolMessage.build(deviceId, [item], Msg_Cmd.ACTION, options.seqNum);

@@ -209,7 +209,7 @@ export class ToolDataStreamBLE extends ToolDataStream {
     for (const item of items) {
       const name = dataItemName(item);
       if (legacy && name.startsWith("LOG_")) {
-        messages.push(plain(ProtobufHelper.messageForLegacyLogDataItem(item, this.deviceId)));
+        messages.push(plain(ToolMessage.messageForLegacyLogDataItem(item, this.deviceId)));
       } else if (name.startsWith("ACTION_")) {
         messages.push(plain(ToolMessage.performAction(newData(item), this.deviceId)));
       } else {
