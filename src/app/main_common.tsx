@@ -49,6 +49,8 @@ export interface StartupPlatform {
   /** The platform's default for a back press nothing in the app took. */
   exitApp(): void;
   readonly overrides?: ConfigureInjectionOptions["overrides"];
+  /** Told of each start-up step as it begins (start-up order tests). */
+  readonly trace?: (step: string) => void;
 }
 
 export interface StartedApp {
@@ -61,8 +63,9 @@ export interface StartedApp {
   readonly crashReporting?: CrashReporting;
 }
 
-const frameworkBreadcrumb = "Recording a framework error reported by the React root's error callback";
-const dispatcherBreadcrumb = "Recording a framework error reported by the window's unhandled-rejection hook";
+export const frameworkBreadcrumb = "Recording a framework error reported by the React root's error callback";
+export const dispatcherBreadcrumb =
+  "Recording a framework error reported by the window's unhandled-rejection hook";
 
 function setupLogging(facade: LogFacade, crashReporting: CrashReporting): void {
   // Every record reaches the debug print (silent in production); info and above reach the console
@@ -156,7 +159,9 @@ export async function mainCommon(platform: StartupPlatform, container: HTMLEleme
     }
     return { failures, root, backDispatcher, crashReporting };
   };
+  const trace = platform.trace ?? (() => {});
   const step = async <T,>(name: string, run: () => Promise<T>): Promise<T | StartupFailure> => {
+    trace(name);
     try {
       return await run();
     } catch (error) {
@@ -183,6 +188,7 @@ export async function mainCommon(platform: StartupPlatform, container: HTMLEleme
   if (!composition.pipeline.enabled)
     failures.add("tool-data storage", composition.pipeline.error, { fatal: false });
   // 6.
+  trace("logging");
   setupLogging(composition.logFacade, crash);
   // 7.
   const crashSetup = await step("crash handlers", () => setupCrashReporting(crash, composition, hooks));
@@ -196,6 +202,7 @@ export async function mainCommon(platform: StartupPlatform, container: HTMLEleme
   const authInit = await step("sign-in state", () => authenticationCubit.initialize());
   if (failed(authInit)) return showFailure(authInit);
   // 10.
+  trace("render");
   const initialTexts = await S.load(appCubit.state.locale).catch(() => new S());
   const appModule = new AppModule();
   backDispatcher.setRootRouter(appModule.routerDelegate);
