@@ -50,6 +50,9 @@ async function onSqliteWasm(): Promise<StorageWorkloadResult> {
 }
 
 const perBundle = (ms: number) => `${((ms * 1000) / count).toFixed(1)} µs/bundle`;
+const maxStoreToCommit = 1.5;
+const storeToCommit = (r: StorageWorkloadResult) => r.storeMs / count / (r.emptyCommitMs / r.emptyCommits);
+const results: { node?: StorageWorkloadResult; wasm?: StorageWorkloadResult } = {};
 
 export const suites = [
   defineSuite({
@@ -58,13 +61,27 @@ export const suites = [
     figures: async () => {
       const node = await onNodeSqlite();
       const wasm = await onSqliteWasm();
+      results.node = node;
+      results.wasm = wasm;
+      const commit = (r: StorageWorkloadResult) =>
+        `${((r.emptyCommitMs * 1000) / r.emptyCommits).toFixed(1)} µs per empty durable transaction`;
       return {
-        "node:sqlite store": `${node.storeMs.toFixed(0)} ms (${perBundle(node.storeMs)})`,
+        "node:sqlite store": `${node.storeMs.toFixed(0)} ms (${perBundle(node.storeMs)}); ${commit(node)}`,
         "node:sqlite batch": `${node.batchMs.toFixed(0)} ms for ${node.batches} batches`,
-        "WASM (Chromium, OPFS) store": `${wasm.storeMs.toFixed(0)} ms (${perBundle(wasm.storeMs)})`,
+        "WASM (Chromium, OPFS) store": `${wasm.storeMs.toFixed(0)} ms (${perBundle(wasm.storeMs)}); ${commit(wasm)}`,
         "WASM (Chromium, OPFS) batch": `${wasm.batchMs.toFixed(0)} ms for ${wasm.batches} batches`,
         "ratio WASM / node:sqlite": `store ${(wasm.storeMs / node.storeMs).toFixed(2)}x, batch ${(wasm.batchMs / node.batchMs).toFixed(2)}x`,
       };
     },
+    figureGoals: () =>
+      (["node", "wasm"] as const).map((backEnd) => {
+        const result = results[backEnd];
+        const ratio = result ? storeToCommit(result) : Number.NaN;
+        return {
+          label: `${backEnd === "node" ? "node:sqlite" : "WASM (OPFS)"} store per bundle <= ${maxStoreToCommit}x an empty durable transaction`,
+          measured: `${ratio.toFixed(2)}x`,
+          ok: ratio <= maxStoreToCommit,
+        };
+      }),
   }),
 ];

@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import type { AppDatabase } from "../src/common/database/app_database.ts";
 import { AppLogger } from "../src/common/logging/app_logger.ts";
 import { systemClock } from "../src/common/miscellaneous/clock.ts";
@@ -12,6 +13,9 @@ export interface StorageWorkloadResult {
   batches: number;
   storeMs: number;
   batchMs: number;
+  /** Commits of a transaction that changes no data, on the same database, and their time. */
+  emptyCommits: number;
+  emptyCommitMs: number;
 }
 
 /** Stores `count` bundles of about 1 kB, then groups them into upload batches as the manager does. */
@@ -33,5 +37,17 @@ export async function storageWorkload(database: AppDatabase, count: number): Pro
     if ((await storage.batchItemsForUpload(taken.map((b) => b.id))) !== null) batches++;
   }
   const t2 = performance.now();
-  return { bundles: count, batches, storeMs: t1 - t0, batchMs: t2 - t1 };
+  // The floor of a durable store: one statement that rewrites the header with the value it
+  // holds, committed on its own like each stored bundle.
+  const emptyCommits = Math.min(count, 1000);
+  for (let i = 0; i < emptyCommits; i++) await sql`PRAGMA user_version = 1`.execute(database.db);
+  const t3 = performance.now();
+  return {
+    bundles: count,
+    batches,
+    storeMs: t1 - t0,
+    batchMs: t2 - t1,
+    emptyCommits,
+    emptyCommitMs: t3 - t2,
+  };
 }

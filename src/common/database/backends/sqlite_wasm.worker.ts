@@ -17,8 +17,12 @@ async function open(filename: string, storage: "opfs" | "memory"): Promise<void>
   // The SAH-pool VFS persists in the origin-private file system without cross-origin isolation.
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: "kestrava-sahpool" });
   db = new pool.OpfsSAHPoolDb(`/${filename}`);
-  // Same durability as the default journal, without creating and deleting a file per commit.
-  db.exec("PRAGMA journal_mode = PERSIST");
+  // A write-ahead log syncs once per commit and copies no page into a journal first; with the
+  // file locked to this one connection it needs no shared memory, which OPFS lacks. Every
+  // commit is still synced before it returns (synchronous FULL).
+  db.exec("PRAGMA locking_mode = EXCLUSIVE");
+  db.exec("PRAGMA journal_mode = WAL");
+  db.exec("PRAGMA synchronous = FULL");
 }
 
 function execute(sql: string, params: unknown[]) {
