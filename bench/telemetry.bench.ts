@@ -113,13 +113,10 @@ export const suites = [
   }),
   defineSuite({
     name: "pressure history: a new point at 100000 points",
-    baseline: "copy the 100000-point list and append",
+    // The floor of the array way: one plain copy of the list, before any dropping or appending.
+    baseline: "plain copy of the 100000-point list",
     tasks: {
-      "copy the 100000-point list and append": () => {
-        const copy = points.slice(1);
-        copy.push(nextPoint);
-        return copy;
-      },
+      "plain copy of the 100000-point list": () => points.slice(),
       "history: telemetry set to published update": () => {
         now += 100;
         s = (s + 1) & 15;
