@@ -1,13 +1,17 @@
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "@playwright/test";
 
-const phone = { width: 390, height: 844 };
-const tablet = { width: 1280, height: 800 };
+import { phone, tablet } from "./support/sizes.ts";
 
 async function openSheet(page: Page, size: { width: number; height: number }) {
-  await page.setViewportSize(size);
+  await page.setViewportSize({ width: size.width, height: size.height });
   await page.goto("/component-sheet.html");
   await expect(page.getByRole("heading", { level: 1 })).toBeVisible();
+}
+
+/** Waits until the element's slide-in is over, so its box is where it stays. */
+async function settled(locator: Locator) {
+  await locator.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
 }
 
 for (const [name, size] of [
@@ -84,6 +88,7 @@ for (const [name, size] of [
       await page.getByTestId("show-notification").click();
       const toast = page.locator('[data-testid="toast"][data-kind="notification"]');
       await expect(toast).toContainText("Firmware <b>2.9</b> ready");
+      await settled(toast);
       const box = await toast.boundingBox();
       if (!box) throw new Error("toast not laid out");
       // A short drag snaps back.
@@ -102,6 +107,7 @@ for (const [name, size] of [
       const passkey = page.locator('[data-testid="toast"][data-kind="passkey"]');
       await expect(passkey).toContainText("482913");
       await expect(passkey).toHaveAttribute("data-position", "bottom");
+      await settled(passkey);
       const passkeyBox = await passkey.boundingBox();
       if (name === "phone") expect(passkeyBox?.height).toBe(64);
       else expect(passkeyBox?.width).toBe(400);
@@ -162,7 +168,7 @@ for (const [name, size] of [
 
 test("the menu hands back the chosen item's value, also for equal labels", async ({ page }) => {
   await openSheet(page, phone);
-  const button = page.getByRole("button", { name: "More info" }).first();
+  const button = page.locator('[aria-haspopup="menu"]');
   await button.click();
   const items = page.getByRole("menuitem");
   await expect(items).toHaveCount(3);

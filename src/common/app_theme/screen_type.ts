@@ -15,9 +15,15 @@ export function classifyScreen(width: number, height: number, orientation: Scree
 }
 
 function currentOrientation(): ScreenOrientation {
-  // The device orientation, not the viewport's aspect: a split-screen window keeps its device's.
-  const type = typeof screen !== "undefined" ? screen.orientation?.type : undefined;
-  if (type !== undefined) return type.startsWith("portrait") ? "portrait" : "landscape";
+  // The screen's own shape, not the viewport's: a soft keyboard shrinks the viewport of a portrait
+  // tablet without turning it. Emulated screens (tests) keep `screen.orientation.type` fixed, so the
+  // screen's dimensions come first and the orientation type is the fallback.
+  if (typeof screen !== "undefined") {
+    if (screen.width > 0 && screen.height > 0)
+      return screen.height >= screen.width ? "portrait" : "landscape";
+    const type = screen.orientation?.type;
+    if (type !== undefined) return type.startsWith("portrait") ? "portrait" : "landscape";
+  }
   return window.innerHeight >= window.innerWidth ? "portrait" : "landscape";
 }
 

@@ -10,6 +10,8 @@ export interface SegmentedProgressBarProps {
   height: number;
   /** Segments before this index carry a check mark. */
   completedCount: number;
+  /** Accessible name; "current / count" unless given. */
+  label?: string;
 }
 
 export function SegmentedProgressBar({
@@ -19,6 +21,7 @@ export function SegmentedProgressBar({
   spacing,
   height,
   completedCount,
+  label,
 }: SegmentedProgressBarProps) {
   const segments = Array.from({ length: Math.max(0, segmentCount) }, (_, k) => k);
   return (
@@ -28,6 +31,7 @@ export function SegmentedProgressBar({
       aria-valuemin={0}
       aria-valuemax={segmentCount}
       aria-valuenow={Math.min(Math.max(current, 0), segmentCount)}
+      aria-label={label ?? `${current} / ${segmentCount}`}
       style={{ display: "flex", gap: spacing, alignItems: "center" }}
     >
       {segments.map((k) => {
