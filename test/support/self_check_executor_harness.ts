@@ -17,6 +17,8 @@ export interface Telemetry {
   stall?: number;
   /** Combined pump step as the tool reports it in ACTUAL_STAGE (decoded to sector and stage). */
   step?: number;
+  /** Replaces the sector the step decodes to (the tool may report sector 0 for the first five). */
+  sector?: number;
   health?: number;
   batterySoftware?: string;
   toolSoftware?: string;
@@ -24,7 +26,7 @@ export interface Telemetry {
 
 export function telemetrySet(t: Telemetry): ToolTelemetryAttributeSet {
   const initial = ToolTelemetryAttributeSet.initial();
-  const sector = t.step === undefined ? undefined : Math.floor((t.step - 1) / 5) + 1;
+  const sector = t.sector ?? (t.step === undefined ? undefined : Math.floor((t.step - 1) / 5) + 1);
   const stage = t.step === undefined ? undefined : ((((t.step - 1) % 5) + 5) % 5) + 1;
   return initial.copyWith({
     motorDerate: initial.motorDerate,

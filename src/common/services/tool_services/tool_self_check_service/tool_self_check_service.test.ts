@@ -167,7 +167,7 @@ class FakeTools {
   }
 }
 
-function setup(options: { clearance?: AppException; first?: Telemetry } = {}) {
+function setup(options: { clearance?: AppException; first?: Telemetry; clearanceMs?: number } = {}) {
   const clock = new FakeClock();
   const facade = new FakeFacade(clock);
   const tools = new FakeTools(
@@ -192,7 +192,12 @@ function setup(options: { clearance?: AppException; first?: Telemetry } = {}) {
   const service = new ToolSelfCheckService({
     facade,
     toolsProvider: tools,
-    authorizationService: { upgradeSecurityClearance: async () => options.clearance },
+    authorizationService: {
+      upgradeSecurityClearance: async () => {
+        if (options.clearanceMs) await delay(clock, options.clearanceMs);
+        return options.clearance;
+      },
+    },
     streamsProvider: { streamsForTool: (tool) => streams.get(tool.id) as ToolStreams },
     statusMessageService: new StatusMessageService(new Subject()),
     clock,
@@ -358,6 +363,31 @@ describe("ToolSelfCheckService start and finish", () => {
     },
   );
 
+  it("an abort while the clearance is raised stops the start there: no mode read, no started", async () => {
+    const s = setup({ clearanceMs: 1000 });
+    void s.service.startToolSelfCheck(A);
+    await s.clock.advance(100);
+    const aborted = s.service.abortSelfCheck();
+    await s.clock.advance(2000);
+    await aborted;
+    expect(s.names()).toEqual(["selfCheckStarting", "selfCheckStopped:discarded"]);
+    expect(s.facade.writes).toEqual([]);
+  });
+
+  it("an abort whose check was finished during its wait leaves the next check alone", async () => {
+    const s = await started();
+    const aborted = s.service.abortSelfCheck();
+    await s.clock.advance(100);
+    const now = DateTime.utc(s.clock.now());
+    await s.service.finishToolSelfCheck(SelfCheckResult.success(now, now));
+    void s.service.startToolSelfCheck(B);
+    await s.clock.advance(1000);
+    await aborted;
+    expect(s.names()).toEqual(["selfCheckStarting", "selfCheckStarted", "selfCheckStopped:success"]);
+    expect(s.names(B)).toEqual(["selfCheckStarting", "selfCheckStarted"]);
+    expect(s.service.deviceIdUnderCheck).toBe(B);
+  });
+
   it("fails for an unknown tool before any event, and tests fail without a running check", async () => {
     const s = setup();
     await expect(s.service.startToolSelfCheck("00:00")).rejects.toThrow(/Could not find tool/);
@@ -460,10 +490,12 @@ describe("ToolSelfCheckService tests", () => {
     const t0 = s.clock.now();
     const { subscription } = listen(await s.service.performPumpPerformanceTest());
     await s.clock.advance(15_000);
-    const pump = s.facade
-      .sent(Msg_Cmd.REMOTE)
-      .map((m) => [variantU(m.data[1].variant), variantU(m.data[2]?.variant)]);
+    const commands = s.facade.sent(Msg_Cmd.REMOTE);
+    const pump = commands.map((m) => [variantU(m.data[1].variant), variantU(m.data[2]?.variant)]);
     expect(pump).toEqual([1, 2, 3].flatMap((sector) => [1, 2, 3, 4, 5].map((stage) => [sector, stage])));
+    expect(new Set(commands.map((m) => [m.data[0].item, variantFlt(m.data[0].variant)].join()))).toEqual(
+      new Set([[Data_Item.REMOTE_SET_MOTOR_SPEED, 4000].join()]),
+    );
     const times = s.facade.writes.filter((w) => w.msg.command === Msg_Cmd.REMOTE).map((w) => w.at - t0);
     expect(times).toEqual(pump.map((_, k) => 750 * (k + 1)));
 
@@ -475,6 +507,20 @@ describe("ToolSelfCheckService tests", () => {
       Data_Item.REMOTE_SET_SECTOR,
     ]);
     expect([variantFlt(stop.data[0].variant), variantU(stop.data[1].variant)]).toEqual([0, 0]);
+  });
+
+  it("the battery test fetches the battery registers and the controller firmware once", async () => {
+    const s = await started();
+    listen(await s.service.performBatteryAndSoftwareTest());
+    expect(s.data.calls.filter((c) => c.startsWith("fetch "))).toEqual([
+      `fetch ${[
+        Data_Item.HDQ_REGISTER_SOC_RELATIVE,
+        Data_Item.HDQ_REGISTER_STATE_OF_HEALTH,
+        Data_Item.HDQ_REGISTER_SPECIFICATION_INFO,
+        Data_Item.HDQ_REGISTER_BATTERY_SERIAL,
+        Data_Item.ACTION_GET_ESC_FIRMWARE_VERSION,
+      ].join(",")}`,
+    ]);
   });
 
   it("a failed pump write stops the sequence; the test itself goes on", async () => {

@@ -125,6 +125,15 @@ describe("OpenCloseSpeedTestExecutor", () => {
     expect(h.outcome.published.at(-1)?.toolOpenCloseDuration.maxValue).toBe(15.9);
   });
 
+  it("counts the highest pressure from the set after the start", async () => {
+    const { verdict, highest } = await runSpeed(ToolOpenCloseState.open, 15_900, (ms) => ({
+      handle: 2,
+      pressure: ms === 0 ? 710 : 650,
+      limit: L,
+    }));
+    expect([verdict, highest]).toEqual(["failed", 650]);
+  });
+
   it("reports the elapsed time and the highest pressure when the limit passes", async () => {
     const { durationMs, highest } = await runSpeed(ToolOpenCloseState.open, 15_900, (ms) => ({
       handle: 2,
@@ -184,6 +193,12 @@ describe("PumpPerformanceExecutor", () => {
       700,
     ],
     ["no stage ever received", () => ({ handle: 0 }), "invalidAttributeValue", 1500],
+    [
+      "step 4 reported in sector 0",
+      (ms) => ({ step: stepAt(ms), sector: stepAt(ms) === 4 ? 0 : undefined, handle: 0 }),
+      "passed",
+      10_500,
+    ],
   ])("%s", async (_name, at, verdict, endedAt) => {
     const { h, updates } = await runPump(at);
     expect(verdictOf(h.outcome)).toBe(verdict);
@@ -194,6 +209,23 @@ describe("PumpPerformanceExecutor", () => {
   });
 
   it("shows the count-down 13 s after initialize while the test runs", async () => {
+    const clock = new FakeClock();
+    const status = statusRecorder();
+    const shownAt: number[] = [];
+    status.channel.subscribe((u) => {
+      if (u.type === "show") shownAt.push(clock.now());
+    });
+    const h = new ExecutorHarness(
+      clock,
+      new PumpPerformanceExecutor({ clock, statusMessageService: status.service }),
+    );
+    const initializedAt = clock.now();
+    await h.start();
+    await h.play(() => ({ step: 1, handle: 0 }), 15_000);
+    expect(shownAt).toEqual([initializedAt + 13_000]);
+  });
+
+  it("the count-down says what it counts and goes when the test ends", async () => {
     const { updates } = await runPump((ms) => ({ step: Math.min(7, stepAt(ms)), handle: 0 }));
     expect(updates.map((u) => `${u.id} ${u.type}`)).toEqual([
       `${pumpCountDownMessageId} show`,
