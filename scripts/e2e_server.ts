@@ -3,6 +3,7 @@
  * ports, a build of the local flavour pointing at them (dist-local) and a preview server for it
  * at http://127.0.0.1:4173. Playwright starts it and stops it with SIGTERM.
  */
+import { readFileSync } from "node:fs";
 import { build, preview } from "vite";
 import { startLocalServers } from "../local-servers/index.ts";
 
@@ -15,6 +16,9 @@ const servers = await startLocalServers({
   cloudPort,
   webRedirectUris: [`${e2eOrigin}/app-callbacks/auth`],
 });
+// The remote configuration requires the version being built, so the version gate lets it in.
+const { version: appVersion } = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8"));
+servers.cloud.config = { status: 200, json: { android: appVersion, ios: appVersion } };
 let server: Awaited<ReturnType<typeof preview>> | undefined;
 let stopping = false;
 async function stop(code = 0): Promise<void> {

@@ -3,6 +3,7 @@
  * Vite dev server at http://127.0.0.1:5173 with the build settings pointing at them.
  * Ctrl-C stops all three.
  */
+import { readFileSync } from "node:fs";
 import { createServer } from "vite";
 import { startLocalServers, testUser } from "../local-servers/index.ts";
 
@@ -15,6 +16,9 @@ const servers = await startLocalServers({
   cloudPort,
   webRedirectUris: [`${appOrigin}/app-callbacks/auth`],
 });
+// The remote configuration requires the version being built, so the version gate lets it in.
+const { version: appVersion } = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8"));
+servers.cloud.config = { status: 200, json: { android: appVersion, ios: appVersion } };
 // Vite exposes VITE_* variables of its own process to the app.
 Object.assign(process.env, servers.env);
 
