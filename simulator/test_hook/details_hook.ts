@@ -56,6 +56,10 @@ export function createDetailsHook(deps: TestHookDeps) {
           items: r.items.map(itemName),
         }));
     },
+    /** Opens a path on the root router (to reach the tab host while start-up has no login page). */
+    goRoot(path: string): boolean {
+      return deps.rootRouter.go(path);
+    },
     /** The items the tool notifies now, with their period in ms. */
     subscriptions(deviceId: string): Record<string, number> {
       return Object.fromEntries(
