@@ -1,7 +1,10 @@
 import { BehaviorSubject, map, Subject, type Subscription } from "rxjs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
+  authCharacteristicUuid,
   createSimulatedCentral,
+  type DropLinkFault,
+  firmwareRevisionCharacteristicUuid,
   type SimulatedToolOptions,
   softwareRevisionCharacteristicUuid,
   toolFixtures,
@@ -377,35 +380,53 @@ describe("a link that drops", () => {
     expect(s.data().calls).toEqual([...telemetryStart, "subscribeToRealTimeData"]);
   });
 
-  it.each([
-    ["the clearance upgrade", "upgrade"],
-    ["the firmware reads", "firmware"],
-  ] as const)("during %s: disconnected with one TL01 alert, never active, no telemetry", async (_, where) => {
+  it.each<[string, DropLinkFault]>([
+    ["the clearance write", { kind: "write", characteristicUuid: authCharacteristicUuid }],
+    ["the Bluetooth firmware read", { kind: "read", characteristicUuid: firmwareRevisionCharacteristicUuid }],
+    [
+      "the controller firmware read",
+      { kind: "read", characteristicUuid: softwareRevisionCharacteristicUuid },
+    ],
+  ])("a drop at %s: disconnected with one TL01 alert, never active, no telemetry", async (_, drop) => {
     const s = setup();
     s.watchTools();
-    const drop = () => s.central.tool(first.deviceId).dropLink(8);
-    if (where === "upgrade") {
-      const upgrade = s.authorization.upgradeSecurityClearance.bind(s.authorization);
-      vi.spyOn(s.authorization, "upgradeSecurityClearance").mockImplementation(async (id) => {
-        drop();
-        await s.clock.advance(100);
-        return upgrade(id);
-      });
-    } else {
-      const read = s.facade.readEscFirmwareVersion.bind(s.facade);
-      vi.spyOn(s.facade, "readEscFirmwareVersion").mockImplementation(async (id) => {
-        drop();
-        await s.clock.advance(100);
-        return read(id);
-      });
-    }
+    const tool = s.central.tool(first.deviceId);
+    // Armed once the link is up, so the drop comes at that operation of the connected handling.
+    tool.faults.onOperation = (op) => {
+      if (op.kind === "notify" && tool.faults.dropLinkAt === undefined) tool.faults.dropLinkAt = drop;
+    };
     await s.connect();
-    const tool = s.record();
-    expect(tool?.connectionStatus).toBe(ConnectionStatus.disconnected);
-    expect(tool?.connectionError).toBeInstanceOf(ConnectToToolFailedException);
+    const record = s.record();
+    expect(record?.connectionStatus).toBe(ConnectionStatus.disconnected);
+    expect(record?.connectionError).toBeInstanceOf(ConnectToToolFailedException);
     expect(s.shown("retry_connect_")).toHaveLength(1);
+    expect(s.shown("passphrase_")).toHaveLength(1);
+    expect(s.hidden("passphrase_")).toHaveLength(1);
     expect(s.published.some((set) => set[0]?.connectionStatus === ConnectionStatus.active)).toBe(false);
     expect(s.data().calls).not.toContain("startStream");
+  });
+
+  it("a disconnect waits until the telemetry is stopped before the link is dropped", async () => {
+    const s = setup();
+    await s.connect();
+    const stream = s.data();
+    const unsubscribe = stream.unsubscribeFromAllData.bind(stream);
+    stream.unsubscribeFromAllData = async () => {
+      await unsubscribe();
+      await Promise.resolve();
+      stream.calls.push("unsubscribed");
+    };
+    const disconnect = s.facade.disconnectFromDevice.bind(s.facade);
+    vi.spyOn(s.facade, "disconnectFromDevice").mockImplementation((id) => {
+      stream.calls.push("facade disconnect");
+      return disconnect(id);
+    });
+    await s.run(s.service.disconnectFromTool(first.deviceId));
+    expect(stream.calls.filter((c) => c === "unsubscribed" || c === "facade disconnect")).toEqual([
+      "unsubscribed",
+      "facade disconnect",
+      "unsubscribed",
+    ]);
   });
 
   it("a disconnect asked for by the user leaves no error and shows nothing", async () => {
@@ -460,6 +481,11 @@ describe("following the sign-in state", () => {
     s.auth.next(new AuthenticationState({ authenticated: false }));
     await s.clock.advance(500);
     for (const f of known) {
+      // Released by a frame, not only by the drop that follows (the tool resets on any drop).
+      const releases = s.central
+        .tool(f.deviceId)
+        .received.filter((r) => r.items.includes(Data_Item.ACTUAL_DONGLE_AUTH_RELEASE));
+      expect(releases.map((r) => r.characteristicUuid)).toEqual([authCharacteristicUuid]);
       expect(s.central.tool(f.deviceId).clearance).toBe("level0");
       expect(s.record(f.deviceId)?.connectionStatus).toBe(ConnectionStatus.disconnected);
       expect(s.record(f.deviceId)?.connectionError).toBeUndefined();
@@ -590,6 +616,30 @@ describe("per-tool controls", () => {
     }
     await s.clock.advance(500);
     expect(seen.map((set) => set.toolPressure.value)).toEqual([undefined, 100]);
+  });
+
+  it("the pressure history takes at most one set per 100 ms as well", async () => {
+    const s = setup();
+    await s.service.persistNewTools([]);
+    const points: number[] = [];
+    s.service
+      .pressureHistoryStreamForDeviceId(first.deviceId)
+      .subscribe((u) => points.push(u.dataPoints.length));
+    await s.service.setPressureHistoryStreamRecordingStatusForDeviceId(
+      first.deviceId,
+      RecordingStatus.active,
+    );
+    await s.clock.advance(200);
+    const before = points.at(-1) ?? 0;
+    for (let n = 0; n < 10; n++) {
+      s.data().processStreamData([
+        ...pressure(100 + n),
+        newData(Data_Item.ACTUAL_CONTROL_HANDLE_STATE, Variants.i(0)),
+      ]);
+      await s.clock.advance(9);
+    }
+    await s.clock.advance(500);
+    expect((points.at(-1) ?? 0) - before).toBe(1);
   });
 
   it("persistNewTools adds only the tools not known yet", async () => {
