@@ -126,6 +126,14 @@ describe("cloud API client interceptors", () => {
     expect(lines).toContain("RetryInterceptor.onError - retried request successfully");
   });
 
+  it("a 401 whose token cannot be refreshed ends the session at once and re-sends bare", async () => {
+    const { client, sent, tokenSource, signOut } = setUp([401, 200], "tok-1", { token: "0a0b" });
+    tokenSource.mockResolvedValueOnce("tok-1").mockResolvedValueOnce(undefined);
+    await client.fetchAccessToken("C0:FF:EE:00:00:01");
+    expect(sent.map((s) => s.authorization)).toEqual(["Bearer tok-1", undefined]);
+    expect(signOut).toHaveBeenCalledTimes(1);
+  });
+
   it("a 401 answered again with 401 ends the session and fails with RS04", async () => {
     const { client, sent, signOut } = setUp([401, 401], "tok-1");
     const error = getLeft(await client.fetchAccessToken("C0:FF:EE:00:00:01"));

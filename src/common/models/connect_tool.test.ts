@@ -54,8 +54,30 @@ describe("ConnectToolHelper", () => {
     expect([tool.openTimeLimit, tool.closeTimeLimit]).toEqual([open, close]);
   });
 
-  it("holds exactly the 22 models", () => {
-    expect(ConnectToolHelper._definedModels.size).toBe(22);
+  it("holds exactly the 22 models with their open and close limits", () => {
+    const table = `
+      ZAK11 15900 17100 | ZAK14 15900 17100 | ZAK11ST 15900 17100 | ZAK14ST 15900 17100
+      ZAK17ST 15900 17100 | ZAK50ST 20400 28200 | ZAK50 20400 28200 | ZAK60 26400 36600
+      ZEM30CL 12000 20700 | ZEM40 15000 26100 | ZEM50 20100 32400 | ZEM60 21900 38700
+      ZIR40CL 28200 17100 | ZIR40 37200 24900 | ZIR50 46500 28500 | ZIR51 46500 28500
+      ZIR60 64800 39600 | ZOL40 36600 30600 | ZOL50 71400 50100 | ZUB40 50100 42600
+      ZUB50 93000 68400 | ZUB51 93000 68400`;
+    const expected = table
+      .split(/[|\n]/)
+      .map((row) => row.trim())
+      .filter((row) => row !== "")
+      .map((row) => row.split(/\s+/))
+      .map(([model, open, close]) => [model, Number(open), Number(close)]);
+    const held = [...ConnectToolHelper._definedModels].map(([model, l]) => [
+      model,
+      l.openTimeLimit,
+      l.closeTimeLimit,
+    ]);
+    expect(held).toEqual(expected);
+    for (const [model, open, close] of expected) {
+      const tool = ConnectTool.fromIdAndName("id", `${model}_1_ZVK`);
+      expect([tool.openTimeLimit, tool.closeTimeLimit]).toEqual([open, close]);
+    }
   });
 
   it("gives an unknown model the placeholder and no limits; lookups are case-sensitive", () => {

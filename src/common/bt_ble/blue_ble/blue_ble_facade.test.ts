@@ -278,6 +278,25 @@ describe("BlueBleFacade disconnections", () => {
     expect(s.states().at(-1)).toBe("connected");
   });
 
+  it("a new connection attempt forgets an error whose disconnect was never reported", async () => {
+    const s = setup();
+    s.central.connected.add(id);
+    await connectBonded(s);
+    s.central.notify(generalRef, Uint8Array.of(1));
+    const cleanDisconnect = s.central.disconnectImpl;
+    // The platform takes the watchdog's disconnect but never reports the link down.
+    s.central.disconnectImpl = async () => {};
+    await s.clock.advance(14_000);
+    expect(s.lines).toContain(`W Received last char update from device ${id} more than 7 seconds ago!`);
+    s.central.disconnectImpl = cleanDisconnect;
+
+    expect(await s.ble.connectToDevice(id, noBonding)).toBeUndefined();
+    await s.clock.flush();
+    expect(await s.ble.disconnectFromDevice(id)).toBeUndefined();
+    await s.clock.flush();
+    expect(s.states().at(-1)).toBe("disconnected");
+  });
+
   it("the watchdog leaves alone a tool that has sent nothing since it connected", async () => {
     const s = setup();
     s.central.connected.add(id);
