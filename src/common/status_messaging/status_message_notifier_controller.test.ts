@@ -1,8 +1,9 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { S } from "../../generated/i18n.ts";
+import { DialogService } from "../dialog/dialog_service.ts";
 import { NotificationBuilder } from "./notification_builder.tsx";
 import { StatusMessage, StatusMessageAction, StatusMessageUpdate } from "./status_message.ts";
-import { alertDescription, alertTitle } from "./status_message_alert.tsx";
+import { alertDescription, alertTitle, showStatusMessageAlert } from "./status_message_alert.tsx";
 import {
   type ClosableHandle,
   StatusMessageNotifierController,
@@ -167,5 +168,30 @@ describe("status message texts", () => {
     expect(() => NotificationBuilder.build(alert, s, "top")).toThrow(
       "This builder cannot be used to create an alert notification",
     );
+  });
+
+  it("turns the actions into stacked dialog buttons, outlined unless primary, that run and close", async () => {
+    const dialogs = new DialogService();
+    const retry = vi.fn();
+    const pressed = vi.fn();
+    const message = StatusMessage.alert({
+      title: "toolConnectionErrorTitle",
+      message: "m",
+      level: "error",
+      actions: [
+        new StatusMessageAction("genericButtonRetry", false, retry),
+        new StatusMessageAction("genericButtonClose", true, () => {}),
+      ],
+    });
+    const handle = showStatusMessageAlert(dialogs, s, message, pressed);
+    const { request } = dialogs.dialogs[0];
+    expect(request.verticalActions).toBe(true);
+    expect(request.actions.map((a) => [a.label, a.isOutlined])).toEqual([
+      [s.genericButtonRetry, true],
+      [s.genericButtonClose, false],
+    ]);
+    dialogs.dialogs[0].press(0);
+    expect([pressed.mock.calls.length, retry.mock.calls.length]).toEqual([1, 1]);
+    expect(handle.isOpen).toBe(false);
   });
 });
