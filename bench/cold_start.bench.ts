@@ -1,0 +1,164 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer as createNetServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { build, preview } from "vite";
+import { startLocalServers } from "../local-servers/index.ts";
+import { chromiumArgs, chromiumPath } from "../test/chromium_path.ts";
+import { defineSuite } from "./harness.ts";
+
+const runs = Number(process.env.BENCH_COLD_START_RUNS ?? 8);
+const root = new URL("..", import.meta.url).pathname;
+const loginLabel = "Login";
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createNetServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Milliseconds from navigation start until the page is ready, checked every frame; `ready` runs in
+ * the page and gives `performance.now()` once it holds.
+ */
+async function timeUntil(page: Page, url: string, ready: () => number | false): Promise<number> {
+  await page.goto(url, { waitUntil: "commit" });
+  const handle = await page.waitForFunction(ready, undefined, { polling: "raf", timeout: 30_000 });
+  return (await handle.jsonValue()) as number;
+}
+
+const loginReady = () => {
+  const route = document.querySelector('[data-router="root"]')?.getAttribute("data-route");
+  const button = [...document.querySelectorAll("button")].find((b) => b.textContent?.trim() === "Login");
+  return route === "/login" && button !== undefined && !button.disabled && performance.now();
+};
+const tabHostReady = () => {
+  const route = document.querySelector('[data-router="root"]')?.getAttribute("data-route");
+  return route === "/navbar" && document.querySelector("[data-tab]") !== null && performance.now();
+};
+const bareReady = () => document.querySelector('[data-testid="bare-ready"]') !== null && performance.now();
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+interface ColdStartFigures {
+  bare: number[];
+  login: number[];
+  tabHost: number[];
+}
+
+async function measure(): Promise<ColdStartFigures> {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const servers = await startLocalServers({ webRedirectUris: [`${origin}/app-callbacks/auth`] });
+  const { version } = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string };
+  servers.cloud.config = { status: 200, json: { android: version, ios: version } };
+  const outDir = mkdtempSync(join(tmpdir(), "cold-start-"));
+  const saved = { ...process.env };
+  let browser: Browser | undefined;
+  let server: Awaited<ReturnType<typeof preview>> | undefined;
+  try {
+    Object.assign(process.env, servers.env);
+    // The app and the yardstick page from one build: same plugins, target and minification.
+    await build({
+      root,
+      mode: "local-flavour",
+      logLevel: "silent",
+      build: {
+        outDir,
+        emptyOutDir: true,
+        sourcemap: false,
+        rollupOptions: {
+          input: { index: join(root, "index.html"), bare: join(root, "bench/browser/cold_start_bare.html") },
+        },
+      },
+    });
+    server = await preview({
+      root,
+      mode: "local-flavour",
+      logLevel: "silent",
+      build: { outDir },
+      preview: { port, strictPort: true },
+    });
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+    const figures: ColdStartFigures = { bare: [], login: [], tabHost: [] };
+    const fresh = async <T>(run: (page: Page) => Promise<T>): Promise<T> => {
+      const context = await (browser as Browser).newContext({
+        viewport: { width: 390, height: 844 },
+        locale: "en-US",
+      });
+      try {
+        return await run(await context.newPage());
+      } finally {
+        await context.close();
+      }
+    };
+    // One warm-up of each, not counted (the OS file cache and the servers' first answers).
+    await fresh((page) => timeUntil(page, `${origin}/bench/browser/cold_start_bare.html`, bareReady));
+    await fresh((page) => timeUntil(page, `${origin}/`, loginReady));
+    for (let i = 0; i < runs; i++) {
+      figures.bare.push(
+        await fresh((page) => timeUntil(page, `${origin}/bench/browser/cold_start_bare.html`, bareReady)),
+      );
+      figures.login.push(await fresh((page) => timeUntil(page, `${origin}/`, loginReady)));
+    }
+    // A signed-in user: one profile signed in once, then every start in a new page without HTTP cache.
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "en-US" });
+    const first = await context.newPage();
+    await timeUntil(first, `${origin}/`, loginReady);
+    const popup = first.waitForEvent("popup");
+    await first.getByRole("button", { name: loginLabel, exact: true }).click();
+    await (await popup).getByRole("button", { name: "Sign in" }).click();
+    await first.waitForFunction(tabHostReady, undefined, { timeout: 30_000 });
+    await first.close();
+    for (let i = 0; i <= runs; i++) {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+      const ms = await timeUntil(page, `${origin}/`, tabHostReady);
+      if (i > 0) figures.tabHost.push(ms);
+      await page.close();
+    }
+    await context.close();
+    return figures;
+  } finally {
+    process.env = saved;
+    await browser?.close();
+    await server?.close();
+    await servers.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+let measured: ColdStartFigures | undefined;
+
+export const suites = [
+  defineSuite({
+    name: "cold start of the built local app in headless Chromium (ratio to a bare React page)",
+    tasks: {},
+    figures: async () => {
+      measured = await measure();
+      const bare = median(measured.bare);
+      const login = median(measured.login);
+      const tabHost = median(measured.tabHost);
+      return {
+        "bare React page, median": `${bare.toFixed(0)} ms`,
+        "first interactive login page, median": `${login.toFixed(0)} ms (${(login / bare).toFixed(2)}x bare)`,
+        "tab host for a signed-in user, median": `${tabHost.toFixed(0)} ms (${(tabHost / bare).toFixed(2)}x bare)`,
+        runs: String(runs),
+      };
+    },
+  }),
+];
