@@ -168,6 +168,8 @@ export interface UplotChartProps<D> {
   readonly options: (current: () => D, width: number, height: number) => uPlot.Options;
   /** x values uPlot keeps for its scale; the drawing itself comes from the hooks. */
   readonly xs: (data: D) => number[];
+  /** Changes when the scales' ranges change; otherwise an update only redraws. */
+  readonly scaleKey: (data: D) => string;
   readonly style?: CSSProperties;
   readonly children?: ReactNode;
   /** Test attributes on the container (the canvas cannot be inspected). */
@@ -180,6 +182,7 @@ export function UplotChart<D>({
   data,
   options,
   xs,
+  scaleKey,
   style,
   children,
   attributes,
@@ -223,12 +226,20 @@ export function UplotChart<D>({
     if (ready) plot.current?.setSize({ width: size.width, height: size.height });
   }, [ready, size.width, size.height]);
 
+  const shownScales = useRef<string | undefined>(undefined);
   useEffect(() => {
     const u = plot.current;
     if (u === null) return;
-    const x = xs(data);
-    u.setData([x, x.map(() => null)], true);
-  }, [data, xs]);
+    const key = scaleKey(data);
+    if (key !== shownScales.current) {
+      shownScales.current = key;
+      const x = xs(data);
+      u.setData([x, x.map(() => null)], true);
+    } else {
+      // Same ranges: skip the scale pass, recompute the axis labels and draw.
+      u.redraw(false, true);
+    }
+  }, [data, xs, scaleKey]);
 
   const dataAttributes = Object.fromEntries(
     Object.entries(attributes ?? {}).map(([k, v]) => [`data-${k}`, String(v)]),

@@ -21,6 +21,7 @@ export interface ToolDetailedPressureGraphProps {
 }
 
 const detailedXs = (data: DetailedGraphData) => [0, Math.max(1, data.maxX)];
+const detailedScales = (data: DetailedGraphData) => `${data.maxX}/${data.yMax}/${data.yAxisLabelWidth}`;
 
 /** A run of pressure samples as a line chart; its data are computed once per input. */
 export function ToolDetailedPressureGraph({
@@ -74,6 +75,7 @@ export function ToolDetailedPressureGraph({
       data={data}
       options={options}
       xs={detailedXs}
+      scaleKey={detailedScales}
       style={{ background: chartColors.background, width: "100%", height: "100%" }}
       attributes={testAttributes}
     />

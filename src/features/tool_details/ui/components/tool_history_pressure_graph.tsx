@@ -22,6 +22,7 @@ export interface ToolHistoryPressureGraphProps {
 
 type StripInput = { strip: HistoryStripData; pressureLimit: number };
 const stripXs = (input: StripInput) => [0, input.strip.xSpan - 1];
+const stripScales = (input: StripInput) => `${input.strip.xSpan}/${input.pressureLimit}`;
 
 /**
  * The overview of the whole recording with its pause markers and, beyond 300 samples, the frame
@@ -36,11 +37,17 @@ export function ToolHistoryPressureGraph({
 }: ToolHistoryPressureGraphProps) {
   const [progress, setProgress] = useState(scrubProgress);
   const [width, setWidth] = useState(0);
-  const input = useMemo(
-    () => ({ strip: computeHistoryStripData(dataPoints, visiblePointCount), pressureLimit }),
-    [dataPoints, visiblePointCount, pressureLimit],
+  const strip = useMemo(
+    () => computeHistoryStripData(dataPoints, visiblePointCount),
+    [dataPoints, visiblePointCount],
   );
-  const { strip } = input;
+  // Redrawn only when what it shows changed: up to 300 samples a new point moves nothing.
+  const gapKey = strip.gapXs.join(",");
+  // biome-ignore lint/correctness/useExhaustiveDependencies: keyed by what the strip draws
+  const input = useMemo(
+    () => ({ strip, pressureLimit }),
+    [strip.xSpan, gapKey, strip.showScrubber, pressureLimit],
+  );
   const rect = scrubberRectByProgress(width, strip.xSpan, progress, visiblePointCount);
   const drag = useRef<{ pointerId: number; lastX: number } | null>(null);
 
@@ -72,6 +79,7 @@ export function ToolHistoryPressureGraph({
       data={input}
       options={options}
       xs={stripXs}
+      scaleKey={stripScales}
       onWidth={setWidth}
       style={{ background: "#212121", width: "100%", height: "100%" }}
       attributes={{
