@@ -74,12 +74,12 @@ export function ToastView({ spec, onClose }: ToastViewProps) {
     if (Math.abs(dx) >= dismissDistancePx) onClose();
   };
 
-  const textClass =
-    spec.kind === "notification"
-      ? "toast-text text-body-large"
-      : spec.kind === "passkey"
-        ? "toast-text toast-text-passkey text-headline-large"
-        : "toast-text toast-text-regular text-headline-small";
+  const textClass = {
+    notification: "toast-text text-body-large",
+    countDown: "toast-text toast-text-regular text-headline-small",
+    passkey: "toast-text text-headline-large",
+    passkeyError: "toast-text text-headline-small",
+  }[spec.kind];
   const textLines = spec.kind === "passkey" ? 1 : 3;
   const titleLines = spec.kind === "notification" ? 2 : 1;
 
