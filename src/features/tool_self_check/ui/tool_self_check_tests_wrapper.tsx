@@ -82,7 +82,8 @@ export function ToolSelfCheckTestsWrapper(props: ToolSelfCheckTestsWrapperProps)
     moved.current = true;
     debug(`<<<--- NAVIGATING TO NEW PAGE ${next.currentPage}`);
     const deviceId = next.tool?.primaryInfo.id ?? bloc.deviceId;
-    router.replace(pathOf[next.currentPage.name](deviceId), { data: next });
+    // Still closes back to where the flow was opened from.
+    router.replace(pathOf[next.currentPage.name](deviceId), { data: next, backOnPop: true });
   });
 
   const askAbort = useAbortConfirmation(() => bloc.add(ToolSelfCheckEvent.abortSelfCheck()));
@@ -128,7 +129,9 @@ export function ToolSelfCheckTestsWrapper(props: ToolSelfCheckTestsWrapperProps)
                   <div style={{ height: 40 }} />
                 )}
               </div>
-              <main className="self-check-scroll">
+              {/* Focusable so keyboard users can scroll it when it holds no control itself. */}
+              {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus */}
+              <main className="self-check-scroll" tabIndex={0}>
                 <div style={{ padding: `${spacingVer}px ${spacingHor}px ${spacingHor}px` }}>
                   <SelfCheckHeader title={title} subtitle={subtitle} />
                   <div style={{ height: 24 }} />
