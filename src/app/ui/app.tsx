@@ -4,6 +4,7 @@ import { useEffect, useState } from "react";
 import type { AuthenticationCubit } from "../../common/blocs/authentication/authentication_cubit.ts";
 import { BlocProvider, useBlocSelector } from "../../common/blocs/bloc_react.tsx";
 import { ClockProvider } from "../../common/custom_widgets/clock_context.tsx";
+import { AppLifecycleProvider } from "../../common/custom_widgets/focus_detector.tsx";
 import { DialogHost } from "../../common/dialog/dialog_host.tsx";
 import type { DialogService } from "../../common/dialog/dialog_service.ts";
 import { LocalizationScope } from "../../common/localization/localization_scope.tsx";
@@ -98,7 +99,9 @@ export function App(props: AppProps) {
         <BackDispatcherContext value={props.backDispatcher}>
           <RootRouterProvider router={props.appModule.routerDelegate}>
             <ClockProvider clock={props.clock}>
-              <AppContent {...props} />
+              <AppLifecycleProvider lifecycle={props.lifecycle}>
+                <AppContent {...props} />
+              </AppLifecycleProvider>
             </ClockProvider>
           </RootRouterProvider>
         </BackDispatcherContext>
