@@ -1,10 +1,11 @@
-import { BehaviorSubject, EMPTY, NEVER } from "rxjs";
+import { BehaviorSubject, EMPTY, NEVER, Subject } from "rxjs";
 import { describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../../../test/support/fake_clock.ts";
 import { DateTime } from "../../../common/extensions/date_time.ts";
 import { AppLogger } from "../../../common/logging/app_logger.ts";
 import { LogFacade } from "../../../common/logging/log_facade.ts";
 import { ConnectTool } from "../../../common/models/connect_tool.ts";
+import { ToolTelemetryAttributeSet } from "../../../common/models/tool_attribute_set.ts";
 import type { ToolSet } from "../../../common/services/tool_services/tools_provider.ts";
 import {
   formatNumericDate,
@@ -96,5 +97,29 @@ describe("ToolSelfCheckRepository.toolStream", () => {
     const records: ToolStreamRecord[] = [];
     new ToolSelfCheckRepository(tools, service, "B").toolStream.subscribe((r) => records.push(r));
     expect("current" in records[0] && records[0].current.isKnownModel).toBe(false);
+  });
+});
+
+describe("ToolSelfCheckRepository.handlePositionStream", () => {
+  it("asks the tool for its real-time values while listened to and passes each new handle position", () => {
+    const telemetry = new Subject<ToolTelemetryAttributeSet>();
+    const tools = {
+      toolsStream: EMPTY,
+      connectToTool: vi.fn(),
+      telemetryStreamForDeviceId: vi.fn(() => telemetry),
+      startRealTimeDataSubscription: vi.fn(async () => {}),
+      stopRealTimeDataSubscription: vi.fn(async () => {}),
+    };
+    const repository = new ToolSelfCheckRepository(tools, {} as SelfCheckServicePort, "A");
+    const seen: (number | undefined)[] = [];
+    const subscription = repository.handlePositionStream.subscribe((p) => seen.push(p));
+    expect(tools.startRealTimeDataSubscription).toHaveBeenCalledWith("A");
+    const set = ToolTelemetryAttributeSet.initial();
+    for (const value of [-2, -2, 0]) {
+      telemetry.next(set.copyWith({ handlePosition: set.handlePosition.copyWith({ value }) }));
+    }
+    subscription.unsubscribe();
+    expect(seen).toEqual([-2, 0]);
+    expect(tools.stopRealTimeDataSubscription).toHaveBeenCalledWith("A");
   });
 });

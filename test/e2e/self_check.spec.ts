@@ -1,0 +1,187 @@
+import {
+  dialog,
+  hook,
+  openSelfCheck,
+  passPump,
+  passSpeedAndPressure,
+  rows,
+  shooter,
+  startAndPassLights,
+} from "./self_check_support.ts";
+import { expect, expectRoute, phone, t, tablet, test } from "./support/index.ts";
+
+// Real timings on the system clock (the app's and the simulated tool's timers share it); only
+// the simulated piston strokes are shortened (2.6 s instead of 8-9 s, above the tests' 2 s minimum).
+test.describe.configure({ timeout: 180_000 });
+
+for (const size of [phone, tablet]) {
+  test(`a full self-check stores "All good" on the tool, kept over a restart (${size.name})`, async ({
+    page,
+  }, testInfo) => {
+    const shoot = shooter(page, testInfo, size);
+    const id = await openSelfCheck(page, size);
+
+    await expect(page.getByTestId("self-check-title")).toHaveText(t("selfCheckPreparationTitle"));
+    await expect(page.getByText(t("selfCheckPreparationIntro"))).toBeVisible();
+    await expect(page.getByTestId("self-check-message-card")).toContainText(
+      t("selfCheckPreparationStatusMessageActive").split("\n")[0].trim(),
+    );
+    const perform = page.getByRole("button", { name: t("selfCheckPreparationButtonPerformSelfcheck") });
+    await expect(perform).toBeDisabled();
+    await expect(page.getByRole("button", { name: t("selfCheckButtonAbort") })).toBeVisible();
+    await shoot("start");
+
+    await startAndPassLights(page);
+    expect(await hook(page, "toolState", id)).toMatchObject({ performanceMode: 0 });
+    await passSpeedAndPressure(page, id, shoot);
+    await passPump(page, id, shoot);
+
+    await expect(page.getByText(t("checkCheckStep3BatterySohPassed"), { exact: true })).toBeVisible({
+      timeout: 15_000,
+    });
+    await expect(rows(page).nth(2)).toContainText(t("checkCheckStep3SoftwarePassedNote"));
+    await shoot("battery-software");
+    await page.getByRole("button", { name: t("selfCheckStep3ButtonShowReport") }).click();
+
+    await expectRoute(page, `/tool-self-check/${id}/report`);
+    await expect(page.getByTestId("self-check-verdict")).toHaveAttribute("data-passed", "true");
+    await expect(page.getByText(t("selfCheckReportResultAllGood"))).toBeVisible();
+    await shoot("report");
+    await page.getByRole("button", { name: t("selfCheckReportButtonFinish") }).click();
+
+    await expectRoute(page, "/navbar");
+    const card = page.locator(`[data-device-id="${id}"]`).first();
+    const today = new Date().toLocaleDateString("en-US", {
+      year: "numeric",
+      month: "numeric",
+      day: "numeric",
+    });
+    await expect(card.getByTestId("latest-self-check")).toContainText(today);
+    await expect(card.getByTestId("latest-self-check")).toContainText(t("toolSelfcheckStatusSuccess"));
+    // The mode found at the start is written back.
+    await expect.poll(async () => (await hook(page, "toolState", id)).performanceMode).toBe(1);
+
+    await page.reload();
+    await page.waitForFunction(() => window.__kestravaTest !== undefined);
+    await expect(
+      page.locator(`[data-device-id="${id}"]`).first().getByTestId("latest-self-check"),
+    ).toContainText(t("toolSelfcheckStatusSuccess"), { timeout: 20_000 });
+  });
+}
+
+test("lights no offers restart, which asks again; abort from the restart leaves at once", async ({
+  page,
+}) => {
+  const id = await openSelfCheck(page, phone);
+  await page.getByRole("checkbox", { name: t("selfCheckPreparationCheckboxLabel") }).check();
+  await page.getByRole("button", { name: t("selfCheckPreparationButtonPerformSelfcheck") }).click();
+  await dialog(page)
+    .getByRole("button", { name: t("selfCheckDialogLightsCheckNo") })
+    .click();
+  await expect(dialog(page)).toContainText(t("selfCheckDialogToolNotFoundTitle"));
+  await expect(dialog(page)).toHaveCount(1);
+  await dialog(page)
+    .getByRole("button", { name: t("selfCheckDialogToolNotFoundRestart") })
+    .click();
+  await expect(dialog(page)).toContainText(t("selfCheckDialogLightsCheckTitle"));
+  await expect(dialog(page)).toHaveCount(1);
+  await dialog(page)
+    .getByRole("button", { name: t("selfCheckDialogLightsCheckNo") })
+    .click();
+  await dialog(page)
+    .getByRole("button", { name: t("selfCheckDialogErrorAbortSelfCheck") })
+    .click();
+  await expectRoute(page, "/navbar");
+  await expect.poll(async () => (await hook(page, "toolState", id)).performanceMode).toBe(1);
+});
+
+test("a ram extension attached offers restart or abort", async ({ page }) => {
+  const id = await openSelfCheck(page, tablet);
+  await hook(page, "attachRamExtension", id, true);
+  await startAndPassLights(page);
+  await expect(dialog(page)).toContainText(t("selfCheckDialogErrorMessageRamExtAttached"), {
+    timeout: 10_000,
+  });
+  await hook(page, "attachRamExtension", id, false);
+  await dialog(page)
+    .getByRole("button", { name: t("selfCheckDialogToolNotFoundRestart") })
+    .click();
+  await expectRoute(page, `/tool-self-check/${id}/speed-pressure`, "root");
+});
+
+for (const how of ["abort button", "system back"] as const) {
+  test(`${how} on a step page asks, aborts, and a new self-check can start`, async ({ page }) => {
+    const id = await openSelfCheck(page, phone);
+    await startAndPassLights(page);
+    await expectRoute(page, `/tool-self-check/${id}/speed-pressure`);
+    const ask = async () => {
+      if (how === "abort button") await page.getByRole("button", { name: t("selfCheckButtonAbort") }).click();
+      else await page.evaluate(() => window.__kestravaTest?.back());
+      await expect(dialog(page)).toContainText(t("selfCheckDialogAbortTitle"));
+      await expect(dialog(page)).toContainText(t("selfCheckDialogAbortMessage"));
+    };
+    await ask();
+    await dialog(page)
+      .getByRole("button", { name: t("selfCheckDialogAbortProceed") })
+      .click();
+    await expectRoute(page, `/tool-self-check/${id}/speed-pressure`);
+    await ask();
+    await dialog(page)
+      .getByRole("button", { name: t("selfCheckDialogAbortYes") })
+      .click();
+    await expectRoute(page, "/navbar");
+    await expect.poll(async () => (await hook(page, "toolState", id)).performanceMode).toBe(1);
+
+    // Nothing was left running: the next self-check starts.
+    await hook(page, "open", id);
+    await startAndPassLights(page);
+    await expectRoute(page, `/tool-self-check/${id}/speed-pressure`);
+  });
+}
+
+test("the handle moved during the pump test: the error offers Redo and Abort", async ({ page }, testInfo) => {
+  const id = await openSelfCheck(page, phone);
+  await startAndPassLights(page);
+  await passSpeedAndPressure(page, id);
+  const start = page.getByRole("button", { name: t("selfCheckStep1StartButton") });
+  await expect(start).toBeEnabled({ timeout: 10_000 });
+  await start.click();
+  await hook(page, "playHandle", id, [{ at: 1500, handle: -1 }]);
+  await expect(dialog(page)).toContainText(t("selfCheckDialogErrorMessageHandleMoved"), { timeout: 10_000 });
+  await expect(dialog(page).getByRole("button", { name: t("selfCheckButtonRedo") })).toBeVisible();
+  await shooter(page, testInfo, phone)("pump-handle-moved");
+  await hook(page, "setHandle", id, 0);
+  await dialog(page)
+    .getByRole("button", { name: t("selfCheckButtonAbort") })
+    .click();
+  await expectRoute(page, "/navbar");
+});
+
+test("an open test that times out offers Redo (calibration again) and Continue (goes on)", async ({
+  page,
+}) => {
+  const id = await openSelfCheck(page, phone);
+  await startAndPassLights(page);
+  await expectRoute(page, `/tool-self-check/${id}/speed-pressure`);
+  const next = page.getByRole("button", { name: t("selfCheckButtonNext"), exact: true });
+  await expect(rows(page).first()).toContainText(t("checkCheckStep2CalibratePassed"), { timeout: 15_000 });
+  await next.click();
+  // The pressure stays below the limit, so after the ZAK14's 15.9 s the test fails.
+  await hook(page, "capPressure", id, 600);
+  await hook(page, "setHandle", id, 2);
+  await expect(dialog(page)).toContainText(t("selfCheckRetryDialogDescription"), { timeout: 25_000 });
+  await dialog(page)
+    .getByRole("button", { name: t("selfCheckButtonRedo") })
+    .click();
+  await hook(page, "setHandle", id, -2);
+  await expect(page.getByTestId("handle-instruction")).toHaveAttribute("data-type", "calibration");
+  await expect(rows(page).first()).toContainText(t("checkCheckStep2CalibratePassed"), { timeout: 15_000 });
+  await next.click();
+  await hook(page, "setHandle", id, 2);
+  await expect(dialog(page)).toContainText(t("selfCheckRetryDialogDescription"), { timeout: 25_000 });
+  await dialog(page)
+    .getByRole("button", { name: t("selfCheckButtonContinue") })
+    .click();
+  // Continue goes on with the hold test of the opened tool.
+  await expect(page.getByText(t("selfCheckStep2TestingHoldHandle"))).toBeVisible();
+});
