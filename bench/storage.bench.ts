@@ -51,7 +51,7 @@ async function onSqliteWasm(): Promise<StorageWorkloadResult> {
 
 const perBundle = (ms: number) => `${((ms * 1000) / count).toFixed(1)} µs/bundle`;
 const maxStoreToCommit = 1.5;
-const storeToCommit = (r: StorageWorkloadResult) => r.storeMs / count / (r.emptyCommitMs / r.emptyCommits);
+const storeToCommit = (r: StorageWorkloadResult) => r.pairedStoreMs / r.emptyCommitMs;
 const results: { node?: StorageWorkloadResult; wasm?: StorageWorkloadResult } = {};
 
 export const suites = [
@@ -64,7 +64,7 @@ export const suites = [
       results.node = node;
       results.wasm = wasm;
       const commit = (r: StorageWorkloadResult) =>
-        `${((r.emptyCommitMs * 1000) / r.emptyCommits).toFixed(1)} µs per empty durable transaction`;
+        `in ${r.pairs} pairs ${((r.pairedStoreMs * 1000) / r.pairs).toFixed(1)} µs per bundle, ${((r.emptyCommitMs * 1000) / r.pairs).toFixed(1)} µs per empty durable transaction`;
       return {
         "node:sqlite store": `${node.storeMs.toFixed(0)} ms (${perBundle(node.storeMs)}); ${commit(node)}`,
         "node:sqlite batch": `${node.batchMs.toFixed(0)} ms for ${node.batches} batches`,

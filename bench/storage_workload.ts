@@ -13,8 +13,9 @@ export interface StorageWorkloadResult {
   batches: number;
   storeMs: number;
   batchMs: number;
-  /** Commits of a transaction that changes no data, on the same database, and their time. */
-  emptyCommits: number;
+  /** Stores timed in turn with commits of a transaction that changes no data, same database. */
+  pairs: number;
+  pairedStoreMs: number;
   emptyCommitMs: number;
 }
 
@@ -38,16 +39,29 @@ export async function storageWorkload(database: AppDatabase, count: number): Pro
   }
   const t2 = performance.now();
   // The floor of a durable store: one statement that rewrites the header with the value it
-  // holds, committed on its own like each stored bundle.
-  const emptyCommits = Math.min(count, 1000);
-  for (let i = 0; i < emptyCommits; i++) await sql`PRAGMA user_version = 1`.execute(database.db);
-  const t3 = performance.now();
+  // holds, committed on its own like each stored bundle. Timed in pairs with stores, so both
+  // meet the same file, cache and machine load.
+  const pairs = Math.min(count, 500);
+  let pairedStoreMs = 0;
+  let emptyCommitMs = 0;
+  for (let i = 0; i < pairs; i++) {
+    const a = performance.now();
+    await storage.storeSerializedData(
+      `{"id":"p${i}","category":{"type":"static","version":1},"data":"${payload}"}`,
+    );
+    const b = performance.now();
+    await sql`PRAGMA user_version = 1`.execute(database.db);
+    const c = performance.now();
+    pairedStoreMs += b - a;
+    emptyCommitMs += c - b;
+  }
   return {
     bundles: count,
     batches,
     storeMs: t1 - t0,
     batchMs: t2 - t1,
-    emptyCommits,
-    emptyCommitMs: t3 - t2,
+    pairs,
+    pairedStoreMs,
+    emptyCommitMs,
   };
 }
