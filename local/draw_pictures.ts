@@ -138,39 +138,35 @@ function drawInPage(args: {
   }
 
   if (what === "handle") {
-    c.fillStyle = "#2b2a31";
-    c.fillRect(0, 0, 400, H);
-    c.strokeStyle = "#b8b8bb";
-    c.lineWidth = 3;
-    c.beginPath();
-    c.arc(200, 170, 110, Math.PI * 1.1, Math.PI * 1.9);
-    c.stroke();
-    const marks: [number, string, string][] = [
-      [1.15, "#2699d6", "++"],
-      [1.3, "#2699d6", "+"],
-      [1.5, "#ffffff", "0"],
-      [1.7, "#efb041", "-"],
-      [1.85, "#efb041", "--"],
-    ];
-    c.font = "bold 22px sans-serif";
-    c.textAlign = "center";
-    for (const [a, col, t] of marks) {
-      const x = 200 + Math.cos(Math.PI * a) * 110;
-      const y = 170 + Math.sin(Math.PI * a) * 110;
-      c.fillStyle = col;
-      c.beginPath();
-      c.arc(x, y, 9, 0, Math.PI * 2);
-      c.fill();
-      c.fillText(t, 200 + Math.cos(Math.PI * a) * 145, 178 + Math.sin(Math.PI * a) * 145);
-    }
+    // The control handle seen from above: closing positions on the left, opening on the right,
+    // where the self-check screens put their arrow (38 and 33 of 233 from the edges).
+    const W = 400;
     c.fillStyle = body;
-    rounded(170, 150, 60, 90, 10);
+    rounded(20, 40, W - 40, H - 90, 24);
+    c.strokeStyle = "#67686a";
+    c.lineWidth = 2;
+    c.stroke();
+    c.fillStyle = "#1b1c1f";
+    rounded(60, 70, W - 120, H - 150, 14);
     c.fillStyle = orange;
-    c.save();
-    c.translate(200, 170);
-    c.rotate(-0.35);
-    rounded(-10, -100, 20, 100, 8);
-    c.restore();
+    rounded(W / 2 - 18, 56, 36, H - 122, 12);
+    const closeX = (38 / 233) * W;
+    const openX = W - (33 / 233) * W;
+    const y = H - 28;
+    const arrow = (x: number, dir: number) => {
+      c.beginPath();
+      c.moveTo(x, y);
+      c.lineTo(x - dir * 12, y - 8);
+      c.lineTo(x - dir * 12, y + 8);
+      c.closePath();
+      c.fill();
+    };
+    c.fillStyle = "#3fa535";
+    arrow(closeX - 6, 1);
+    arrow(closeX + 6, -1);
+    c.fillStyle = "#2699d6";
+    arrow(openX - 20, -1);
+    arrow(openX + 20, 1);
     return canvas.toDataURL("image/png");
   }
 
