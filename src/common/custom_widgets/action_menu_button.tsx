@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
+import { type KeyboardEvent, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import { IconButton } from "./buttons.tsx";
 import { Icon } from "./icon.tsx";
 import "./custom_widgets.css";
@@ -38,8 +38,17 @@ export function ActionMenuButton<T>({
   label,
 }: ActionMenuButtonProps<T>) {
   const [open, setOpen] = useState(false);
+  const [above, setAbove] = useState(false);
   const root = useRef<HTMLDivElement>(null);
   const menuId = useId();
+
+  // Open upwards when the rows would run past the bottom of the screen.
+  useLayoutEffect(() => {
+    if (!open || !root.current) return;
+    const button = root.current.getBoundingClientRect();
+    const menuHeight = items.length * 48 + 16;
+    setAbove(button.bottom + menuHeight > window.innerHeight && button.top > menuHeight);
+  }, [open, items.length]);
 
   useEffect(() => {
     if (!open) return;
@@ -91,7 +100,14 @@ export function ActionMenuButton<T>({
         <Icon icon="moreVert" size={24} color="var(--color-primary-light)" />
       </IconButton>
       {open && (
-        <div id={menuId} role="menu" className="action-menu-popup" tabIndex={-1} onKeyDown={onMenuKeyDown}>
+        <div
+          id={menuId}
+          role="menu"
+          className="action-menu-popup"
+          data-placement={above ? "above" : "below"}
+          tabIndex={-1}
+          onKeyDown={onMenuKeyDown}
+        >
           {items.map((item, index) => (
             <button
               // Two items may share a label; the place in the list tells them apart.

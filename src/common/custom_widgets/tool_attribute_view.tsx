@@ -70,7 +70,6 @@ function rangeIndicator(range: ToolAttributeRange, colorByRange: boolean): React
       icon="error"
       size={20}
       color={colorForRange(range, colorByRange)}
-      label={range.name}
       className="tool-attribute-range"
     />
   );
