@@ -75,7 +75,11 @@ for (const size of sizes) {
       );
     });
 
-    test("says why a connection failed and shows it again from the card", async ({ page }, testInfo) => {
+    test("says why a connection failed and shows it again from the card", async ({
+      page,
+      pageErrors,
+    }, testInfo) => {
+      pageErrors.allow(/Failed to connect to the tool/);
       await startOnTools(page, size);
       await advertiseOnly(page, combi.id, ram.id);
       await openDiscovery(page);
@@ -128,18 +132,21 @@ for (const size of sizes) {
 
       await toggle.uncheck();
       await expect(sectionCards(page, "previous")).toHaveCount(2);
-      await expect(page.getByText(t("toolsAdvertising"))).toHaveCount(0);
+      await expect(page.getByText(t("toolsAdvertising"), { exact: true })).toHaveCount(0);
 
       // On again while the same tool advertises: listed at once.
       await toggle.check();
       await expect(sectionCards(page, "previous")).toHaveCount(1);
       await expect(card(page, combi.id).getByText(t("toolsAdvertising"))).toBeVisible();
 
-      // No tool advertising: the placeholder and a count of 0; on a phone the floating button stays.
+      // No tool advertising: the placeholder and a count of 0; the phone keeps its floating add
+      // button, the tablet's header button needs a listed tool.
       await hook(page, "advertise", combi.id, false);
       await expect(page.getByText(t("toolsPreviouslyConnectedPlaceholder"))).toBeVisible({ timeout: 10_000 });
       await expect(page.getByText(t("toolsHeaderPreviouslyConnected", 0).toUpperCase())).toBeVisible();
-      await expect(page.getByRole("button", { name: t("toolsConnectNewTool") })).toHaveCount(1);
+      await expect(page.getByRole("button", { name: t("toolsConnectNewTool") })).toHaveCount(
+        size.name === "phone" ? 1 : 0,
+      );
     });
   });
 }
