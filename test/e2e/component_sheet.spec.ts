@@ -192,3 +192,21 @@ declare global {
     __sheet?: { pause(): void; resume(): void; crashCount(): number };
   }
 }
+
+test("turning the screen changes the screen type of what is laid out next", async ({ page }) => {
+  await openSheet(page, tablet);
+  const heading = page.getByRole("heading", { level: 1 });
+  await expect(heading).toContainText("tablet");
+  // Landscape with a height of 599 is a phone; 600 is a tablet.
+  await page.setViewportSize({ width: 1280, height: 599 });
+  await expect(heading).toContainText("mobile");
+  await page.setViewportSize({ width: 1280, height: 600 });
+  await expect(heading).toContainText("tablet");
+  await page.setViewportSize({ width: phone.width, height: phone.height });
+  await expect(heading).toContainText("mobile");
+  await page.getByTestId("open-dialog").click();
+  await expect(page.getByRole("alertdialog").locator(".dialog-actions")).toHaveAttribute(
+    "data-layout",
+    "vertical",
+  );
+});
