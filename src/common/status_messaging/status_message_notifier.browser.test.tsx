@@ -74,6 +74,33 @@ describe("StatusMessageNotifier", () => {
     expect(toasts()).toHaveLength(1);
   });
 
+  it("drops shows while its page is kept hidden under another, and shows again once visible", async () => {
+    const clock = new FakeClock();
+    const updates = new Subject<StatusMessageUpdate>();
+    const dialogs = new DialogService();
+    const page = (hidden: boolean) => (
+      <ClockProvider clock={clock}>
+        <div style={{ display: hidden ? "none" : "block" }}>
+          <StatusMessageNotifier messageStream={updates} dialogService={dialogs}>
+            <p>covered page</p>
+          </StatusMessageNotifier>
+        </div>
+      </ClockProvider>
+    );
+    await mount(page(true));
+    await act(async () => {
+      updates.next(new StatusMessageUpdate("n", "show", StatusMessage.notification("one")));
+      await clock.flush();
+    });
+    expect(toasts()).toHaveLength(0);
+    await act(async () => root?.render(page(false)));
+    await act(async () => {
+      updates.next(new StatusMessageUpdate("n", "show", StatusMessage.notification("two")));
+      await clock.flush();
+    });
+    expect(toasts().map((t) => t.textContent)).toEqual(["two"]);
+  });
+
   it("draws texts from a tool as text, never as markup", async () => {
     const { node, send } = setUp();
     await mount(node);

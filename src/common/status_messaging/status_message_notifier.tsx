@@ -19,7 +19,10 @@ export interface StatusMessageNotifierProps {
   children?: ReactNode;
   /** Where passkey toasts go: the app state's setting; `automatic` means the bottom. */
   pinCodeDialogPosition?: PinCodeDialogPosition;
-  /** While false (the wrapped page is covered by another), show updates are dropped. */
+  /**
+   * While false, show updates are dropped. The notifier also counts as off screen while its page is
+   * not rendered (a page kept under another with display: none), so two notifiers never both show.
+   */
   onScreen?: boolean;
   /** The registry's dialog service unless given. */
   dialogService?: DialogService;
@@ -47,6 +50,7 @@ export function StatusMessageNotifier({
   latest.current = { s, pinCodeDialogPosition, onScreen, dialogService };
   const controllerRef = useRef<StatusMessageNotifierController | undefined>(undefined);
   const nextKey = useRef(1);
+  const marker = useRef<HTMLSpanElement>(null);
 
   useEffect(() => {
     const controller = new StatusMessageNotifierController({
@@ -71,7 +75,13 @@ export function StatusMessageNotifier({
     });
     controller.setOnScreen(latest.current.onScreen);
     controllerRef.current = controller;
-    const subscription = messageStream.subscribe((update) => controller.handle(update));
+    const subscription = messageStream.subscribe((update) => {
+      if (update.type === "show") {
+        const rendered = marker.current?.checkVisibility?.() ?? true;
+        controller.setOnScreen(latest.current.onScreen && rendered);
+      }
+      controller.handle(update);
+    });
     return () => {
       subscription.unsubscribe();
       controller.dispose();
@@ -97,6 +107,11 @@ export function StatusMessageNotifier({
 
   return (
     <>
+      <span
+        ref={marker}
+        aria-hidden="true"
+        style={{ position: "absolute", width: 0, height: 0, overflow: "hidden" }}
+      />
       {children}
       {toasts.length > 0 &&
         createPortal(
