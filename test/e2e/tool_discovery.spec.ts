@@ -125,6 +125,15 @@ for (const size of sizes) {
     test("adds nothing when nothing is ticked", async ({ page }) => {
       await startOnTools(page, size);
       await openDiscovery(page);
+      // Up to 468 wide the dialog fills the screen.
+      for (const [width, layout] of [
+        [468, "narrow"],
+        [469, "wide"],
+        [size.width, size.width > 468 ? "wide" : "narrow"],
+      ] as const) {
+        await page.setViewportSize({ width, height: size.height });
+        await expect(dialog(page)).toHaveAttribute("data-size", layout);
+      }
       await expect(discoveryCard(page, combi.id)).toBeVisible();
       await page.getByRole("button", { name: t("toolsConnectConnectButton"), exact: true }).click();
       await expectRoute(page, "/tools", "tools");
@@ -206,6 +215,35 @@ for (const size of sizes) {
       await hook(page, "advertise", ram.id, false);
       await expect(sectionCards(page, "previous")).toHaveCount(1, { timeout: 10_000 });
       await expect(page.getByText(t("toolsHeaderPreviouslyConnected", 1).toUpperCase())).toBeVisible();
+    });
+
+    test("adds a ticked tool that went away, and its failed connection ends with a clear word", async ({
+      page,
+      pageErrors,
+    }, testInfo) => {
+      pageErrors.allow(/Failed to connect to the tool/);
+      await startOnTools(page, size);
+      await advertiseOnly(page, ram.id);
+      await openDiscovery(page);
+      await discoveryCard(page, ram.id).click();
+      await hook(page, "advertise", ram.id, false);
+      await expect(dialog(page).getByText(t("toolsConnectSelectToolsTitleOther", 0))).toBeVisible({
+        timeout: 10_000,
+      });
+      await expect(dialog(page).getByText(t("toolsConnectNoToolsFound"))).toBeVisible();
+      await expect(dialog(page).getByText(t("toolsConnectSelectToolsSubtitle"))).toHaveCount(0);
+      await screenshot(page, testInfo, "discovery-no-tools", size);
+      await page.getByRole("button", { name: t("toolsConnectConnectButton"), exact: true }).click();
+      await expectRoute(page, "/tools", "tools");
+      await expect(card(page, ram.id)).toHaveAttribute("data-status", "connecting");
+      await expect(page.getByRole("alertdialog")).toContainText(t("toolConnectionErrorConnectionFailed"), {
+        timeout: 40_000,
+      });
+      await expect(card(page, ram.id)).toHaveAttribute("data-status", "disconnected");
+      const stored = await page.evaluate(
+        () => Object.entries(localStorage).find(([key]) => key.endsWith("MyTools"))?.[1],
+      );
+      expect(stored).toContain(ram.id);
     });
 
     test("keeps a tick with its tool when the list changes", async ({ page }) => {
