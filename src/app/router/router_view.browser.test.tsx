@@ -1,0 +1,43 @@
+import { act } from "react";
+import { createRoot } from "react-dom/client";
+import { describe, expect, it } from "vitest";
+import { page } from "vitest/browser";
+import { type AppPage, appPage } from "../page_stacks/app_page.ts";
+import { notFoundPage } from "../page_stacks/not_found_page.tsx";
+import { AppRouter } from "./app_router.ts";
+import { RouterView } from "./router_view.tsx";
+
+function Broken(): never {
+  throw new Error("this page cannot be built");
+}
+
+describe("RouterView", () => {
+  it("a page that fails to build shows its error in place; the router and its path stay", async () => {
+    const router = new AppRouter({
+      name: "root",
+      initialPath: "/home",
+      pageStacks: [
+        {
+          patterns: ["/home", "/broken"],
+          buildPages: (route): AppPage[] =>
+            route.path === "/broken" ? [appPage("/broken", <Broken />)] : [appPage("/home", <p>home</p>)],
+        },
+      ],
+      notFound: notFoundPage,
+    });
+    const host = document.createElement("div");
+    document.body.replaceChildren(host);
+    await act(async () =>
+      createRoot(host, { onCaughtError: () => {} }).render(<RouterView router={router} />),
+    );
+    await act(async () => {
+      router.go("/broken");
+    });
+    await expect.element(page.getByTestId("page-error")).toBeVisible();
+    expect(host.querySelector("[data-router]")?.getAttribute("data-route")).toBe("/broken");
+    await act(async () => {
+      router.back();
+    });
+    await expect.element(page.getByText("home")).toBeVisible();
+  });
+});
