@@ -1,4 +1,5 @@
 import {
+  combiName,
   dialog,
   hook,
   openSelfCheck,
@@ -95,18 +96,26 @@ test("lights no offers restart, which asks again; abort from the restart leaves 
   await expect.poll(async () => (await hook(page, "toolState", id)).performanceMode).toBe(1);
 });
 
-test("a ram extension attached offers restart or abort", async ({ page }) => {
-  const id = await openSelfCheck(page, tablet);
-  await hook(page, "attachRamExtension", id, true);
+test("a ram extension attached offers restart or abort", async ({ page }, testInfo) => {
+  const id = await openSelfCheck(page, tablet, combiName, (d) => hook(page, "attachRamExtension", d, true));
   await startAndPassLights(page);
   await expect(dialog(page)).toContainText(t("selfCheckDialogErrorMessageRamExtAttached"), {
     timeout: 10_000,
   });
-  await hook(page, "attachRamExtension", id, false);
+  await shooter(page, testInfo, tablet)("start-ram-extension");
+  // Restart runs the test again; the extension is still on, so it asks again.
   await dialog(page)
     .getByRole("button", { name: t("selfCheckDialogToolNotFoundRestart") })
     .click();
-  await expectRoute(page, `/tool-self-check/${id}/speed-pressure`, "root");
+  await expect(dialog(page)).toContainText(t("selfCheckDialogErrorMessageRamExtAttached"), {
+    timeout: 10_000,
+  });
+  await expect(dialog(page)).toHaveCount(1);
+  await dialog(page)
+    .getByRole("button", { name: t("selfCheckDialogErrorAbortSelfCheck") })
+    .click();
+  await expectRoute(page, "/navbar");
+  expect(id).toBeTruthy();
 });
 
 for (const how of ["abort button", "system back"] as const) {

@@ -68,13 +68,20 @@ async function signInSomehow(page: Page): Promise<void> {
 }
 
 /** Signed in, the tool added and active, the self-check's start page open. */
-export async function openSelfCheck(page: Page, size: Size, name = combiName): Promise<string> {
+export async function openSelfCheck(
+  page: Page,
+  size: Size,
+  name = combiName,
+  beforeConnect?: (id: string) => Promise<unknown>,
+): Promise<string> {
   // A remote configuration that asks for no update, whatever the stub was told.
   await answerConfig(page, { json: { android: "0.0.1", ios: "0.0.1" } });
   await openApp(page, { size });
   await signInSomehow(page);
   const id = await deviceIdOf(page, name);
   await hook(page, "quickStrokes", id);
+  // The tool's settings are read once when it connects.
+  await beforeConnect?.(id);
   await hook(page, "addAndConnect", id);
   await expect
     .poll(() => page.locator(`[data-device-id="${id}"]`).first().getAttribute("data-status"), {

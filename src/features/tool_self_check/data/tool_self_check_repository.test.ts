@@ -116,7 +116,12 @@ describe("ToolSelfCheckRepository.handlePositionStream", () => {
     expect(tools.startRealTimeDataSubscription).toHaveBeenCalledWith("A");
     const set = ToolTelemetryAttributeSet.initial();
     for (const value of [-2, -2, 0]) {
-      telemetry.next(set.copyWith({ handlePosition: set.handlePosition.copyWith({ value }) }));
+      telemetry.next(
+        set.copyWith({
+          motorDerate: set.motorDerate,
+          handlePosition: set.handlePosition.copyWith({ value }),
+        }),
+      );
     }
     subscription.unsubscribe();
     expect(seen).toEqual([-2, 0]);
