@@ -155,6 +155,20 @@ test.describe("settings pages", () => {
     });
   }
 
+  test("a link opens the maker's page outside the app", async ({ page }) => {
+    const opened: string[] = [];
+    await page.context().route("https://www.kestrava.example/**", async (route) => {
+      opened.push(route.request().url());
+      await route.fulfill({ status: 200, contentType: "text/html", body: "<title>maker</title>" });
+    });
+    await openSettings(page);
+    const popup = page.context().waitForEvent("page");
+    await tile(page, t("settingsLinkPrivacyPolicy")).click();
+    await popup;
+    expect(opened).toEqual(["https://www.kestrava.example/privacy-policy?region=rest"]);
+    await expectRoute(page, "/settings", "settings");
+  });
+
   test("the about page lists every licence entry in order and opens each text in full", async ({ page }) => {
     const licenses = LicenseUtil.getLicenses();
     await openSettings(page);

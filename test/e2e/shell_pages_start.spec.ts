@@ -51,8 +51,13 @@ test.describe("start and sign-in", () => {
     await openApp(page);
     await expectRoute(page, "/login");
     const popup = page.waitForEvent("popup");
-    await page.getByRole("button", { name: t("loginLogin"), exact: true }).click();
-    await (await popup).getByRole("button", { name: "Deny" }).click();
+    const login = page.getByRole("button", { name: t("loginLogin"), exact: true });
+    await login.click();
+    const provider = await popup;
+    // While the provider's page is open the button is busy and takes no press.
+    await expect(login).toHaveAttribute("aria-busy", "true");
+    await expect(login).toBeDisabled();
+    await provider.getByRole("button", { name: "Deny" }).click();
     await expect(page.getByRole("button", { name: t("loginLogin"), exact: true })).toBeEnabled();
     await expectRoute(page, "/login");
     await expect(page.getByRole("alert")).toHaveCount(0);
