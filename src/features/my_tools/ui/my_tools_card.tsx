@@ -8,8 +8,8 @@ import { useBloc, useBlocSelector } from "../../../common/blocs/bloc_react.tsx";
 import { ActionMenuButton, ActionMenuItem } from "../../../common/custom_widgets/action_menu_button.tsx";
 import { ConnectionStatusLabel } from "../../../common/custom_widgets/connection_status_label.tsx";
 import {
+  StyledContainer,
   StyledContainerBody,
-  StyledContainerCard,
   StyledContainerFooter,
   StyledContainerHeader,
 } from "../../../common/custom_widgets/styled_container.tsx";
@@ -19,6 +19,7 @@ import { useS } from "../../../common/localization/localization_scope.tsx";
 import { ConnectToolHelper } from "../../../common/models/connect_tool_helper.ts";
 import { ConnectionStatus } from "../../../common/models/connection_status.ts";
 import type { ToolTelemetryAttributeSet } from "../../../common/models/tool_attribute_set.ts";
+import type { S } from "../../../generated/i18n.ts";
 import { MyToolsBlocContext } from "../application/my_tools_bloc_context.ts";
 import { MyToolsEvent } from "../application/my_tools_event.ts";
 import type { MyToolCardModel } from "../domain/mytool_card_model.ts";
@@ -40,12 +41,12 @@ const actionsByStatus: Record<ConnectionStatus["type"], readonly ToolAction[]> =
   disconnecting: [ToolAction.forget, ToolAction.performSelfCheck, ToolAction.viewDetails],
 };
 
-const actionLabelKeys: Record<ToolAction, string> = {
-  connect: "toolsActionConnect",
-  disconnect: "toolsActionDisconnect",
-  forget: "toolsActionForget",
-  performSelfCheck: "toolsActionPerformSelfCheck",
-  viewDetails: "toolsActionViewDetails",
+const actionLabels: Record<ToolAction, (s: S) => string> = {
+  connect: (s) => s.toolsActionConnect,
+  disconnect: (s) => s.toolsActionDisconnect,
+  forget: (s) => s.toolsActionForget,
+  performSelfCheck: (s) => s.toolsActionPerformSelfCheck,
+  viewDetails: (s) => s.toolsActionViewDetails,
 };
 
 /**
@@ -132,7 +133,7 @@ export function MyToolsCard({ model }: { model: MyToolCardModel }) {
       <ActionMenuButton
         label={`${displayName} ${model.primaryInfo.serial}`}
         items={actionsByStatus[status.type].map(
-          (action) => new ActionMenuItem(s.byKey(actionLabelKeys[action]), action, "center"),
+          (action) => new ActionMenuItem(actionLabels[action](s), action, "center"),
         )}
         onSelected={onSelected}
       />
@@ -191,7 +192,7 @@ export function MyToolsCard({ model }: { model: MyToolCardModel }) {
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the menu's "view details" is the keyboard road to the same page
     <article className="my-tools-card" data-device-id={id} data-status={status.type} onClick={openDetails}>
-      <StyledContainerCard>
+      <StyledContainer>
         <StyledContainerHeader>
           <div className="my-tools-card-header">
             <ToolPrimaryInfoView
@@ -212,7 +213,7 @@ export function MyToolsCard({ model }: { model: MyToolCardModel }) {
         <StyledContainerFooter>
           <ToolLatestSelfCheckView result={model.selfCheckResult} />
         </StyledContainerFooter>
-      </StyledContainerCard>
+      </StyledContainer>
     </article>
   );
 }
