@@ -210,3 +210,16 @@ test("turning the screen changes the screen type of what is laid out next", asyn
     "vertical",
   );
 });
+
+test("tapping 'not connected' of a tool with an error shows that error's alert", async ({ page }) => {
+  await openSheet(page, phone);
+  const labels = page.locator('.connection-status-label[data-status="disconnected"]');
+  // Only the label with an error is a button.
+  await expect(labels.getByRole("button")).toHaveCount(1);
+  await labels.getByRole("button").click();
+  const dialog = page.getByRole("alertdialog");
+  await expect(dialog.getByRole("heading")).toContainText(": TL01");
+  await expect(dialog.getByRole("button")).toHaveCount(1);
+  await dialog.getByRole("button").click();
+  await expect(dialog).toBeHidden();
+});
