@@ -9,7 +9,7 @@ import {
   startAndPassLights,
   unknownName,
 } from "./self_check_support.ts";
-import { expect, expectRoute, phone, t, tablet, test } from "./support/index.ts";
+import { expect, expectRoute, phone, pressBack, router, t, tablet, test } from "./support/index.ts";
 
 // Real timings on the system clock; the simulated piston strokes are shortened.
 test.describe.configure({ timeout: 150_000 });
@@ -102,6 +102,9 @@ test("signing out empties the start page; back leaves it", async ({ page }) => {
   await hook(page, "signOut");
   await expect(page.getByTestId("self-check-start-empty")).toBeAttached();
   await expect(page.getByRole("button", { name: t("selfCheckButtonAbort") })).toHaveCount(0);
+  // Nothing runs, so the system back leaves the flow.
+  await pressBack(page);
+  await expect(router(page)).not.toHaveAttribute("data-route", /tool-self-check/);
 });
 
 test("a result that cannot be stored is never stored as a success after a restart", async ({

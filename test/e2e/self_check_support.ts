@@ -88,7 +88,11 @@ export async function openSelfCheck(
       timeout: 20_000,
     })
     .toBe("active");
-  await hook(page, "open", id);
+  // As the user does: the card's menu.
+  const card = page.locator(`article[data-device-id="${id}"]`).first();
+  const serial = name.split("_")[1];
+  await card.getByRole("button", { name: new RegExp(` ${serial}$`) }).click();
+  await page.getByRole("menuitem", { name: t("toolsActionPerformSelfCheck") }).click();
   await expectRoute(page, `/tool-self-check/${id}/start`);
   return id;
 }
