@@ -93,16 +93,9 @@ export function AppSettingsPage({ links, dialogService }: AppSettingsPageProps) 
               </SettingsSection>
               <SettingsSection
                 title={
-                  <span className="settings-links-heading" style={{ display: "block" }}>
-                    <span className="settings-links-title" style={{ display: "block" }}>
-                      {s.settingsLinksTitle}
-                    </span>
-                    <span
-                      className="settings-links-subtitle text-body-small"
-                      style={{ display: "block", textTransform: "none", fontWeight: 400 }}
-                    >
-                      {s.settingsLinksSubtitle}
-                    </span>
+                  <span className="settings-links-heading">
+                    <span className="settings-links-title">{s.settingsLinksTitle}</span>
+                    <span className="settings-links-subtitle text-body-small">{s.settingsLinksSubtitle}</span>
                   </span>
                 }
               >

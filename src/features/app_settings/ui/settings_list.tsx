@@ -18,21 +18,11 @@ export interface SettingsTileProps {
   trailing?: ReactNode;
   onPressed?: () => void;
   navigation?: boolean;
-  /** The tile's accessible name, when its title alone is not enough. */
-  label?: string;
-  children?: ReactNode;
+  /** Marks the option in effect on a select page. */
   current?: boolean;
 }
 
-export function SettingsTile({
-  title,
-  value,
-  trailing,
-  onPressed,
-  navigation,
-  label,
-  current,
-}: SettingsTileProps) {
+export function SettingsTile({ title, value, trailing, onPressed, navigation, current }: SettingsTileProps) {
   const content = (
     <>
       <span className="settings-tile-text">{title}</span>
@@ -50,7 +40,6 @@ export function SettingsTile({
         type="button"
         className="settings-tile-button"
         onClick={onPressed}
-        aria-label={label}
         aria-current={current ? "true" : undefined}
       >
         {content}
