@@ -52,9 +52,16 @@ describe("the production build", () => {
   });
 
   it("holds no loopback and no plain http address", () => {
-    const addresses = chunks.flatMap(
-      (c) => c.code.replace(libraryUrlBase, "").match(/https?:\/\/[^\s"'`)\\]+/g) ?? [],
+    // The licence texts quote their documents' own addresses; they are shown, never requested.
+    const code = chunks.flatMap((c) =>
+      Object.entries(c.modules)
+        .filter(([id]) => !id.includes("/src/generated/license/"))
+        .map(([, m]) => m.code ?? ""),
     );
+    const addresses = code.flatMap(
+      (text) => text.replace(libraryUrlBase, "").match(/https?:\/\/[^\s"'`)\\]+/g) ?? [],
+    );
+    expect(addresses.length).toBeGreaterThan(0);
     expect(addresses.filter((a) => /^https?:\/\/(127\.|localhost|\[::1\]|0\.0\.0\.0)/.test(a))).toEqual([]);
     expect(addresses.filter((a) => a.startsWith("http:") && !namespaceNames.test(a))).toEqual([]);
   });
