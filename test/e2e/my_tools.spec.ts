@@ -12,7 +12,16 @@ import {
   sectionCards,
   startOnTools,
 } from "./my_tools_helpers.ts";
-import { expect, expectAccessible, screenshot, sizes, t, test } from "./support/index.ts";
+import {
+  expect,
+  expectAccessible,
+  expectRoute,
+  pressBack,
+  screenshot,
+  sizes,
+  t,
+  test,
+} from "./support/index.ts";
 
 const actions = (...keys: Parameters<typeof t>[0][]) => keys.map((key) => t(key));
 const alert = (page: import("@playwright/test").Page) => page.getByRole("alertdialog");
@@ -73,6 +82,26 @@ for (const size of sizes) {
       expect(await hook(page, "list")).toEqual(
         expect.not.arrayContaining([expect.objectContaining({ connected: true })]),
       );
+    });
+
+    test("opens a tool's details from its card and the self-check over the tab host", async ({ page }) => {
+      await startOnTools(page, size);
+      await advertiseOnly(page, combi.id, ram.id);
+      await openDiscovery(page);
+      await addTools(page, combi.id, ram.id);
+      await card(page, ram.id).getByText("ZOL40", { exact: false }).click();
+      await expectRoute(page, `/tool-details/${ram.id}`, "tools");
+      await pressBack(page);
+      await expectRoute(page, "/tools", "tools");
+      await chooseAction(page, combi.id, "toolsActionViewDetails");
+      await expectRoute(page, `/tool-details/${combi.id}`, "tools");
+      await pressBack(page);
+      await expectRoute(page, "/tools", "tools");
+      await chooseAction(page, combi.id, "toolsActionPerformSelfCheck");
+      await expectRoute(page, `/tool-self-check/${combi.id}/start`);
+      await pressBack(page);
+      await expectRoute(page, "/navbar");
+      await expectRoute(page, "/tools", "tools");
     });
 
     test("says why a connection failed and shows it again from the card", async ({

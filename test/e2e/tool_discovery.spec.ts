@@ -13,7 +13,16 @@ import {
   startOnTools,
   unknownModel,
 } from "./my_tools_helpers.ts";
-import { expect, expectAccessible, expectRoute, screenshot, sizes, t, test } from "./support/index.ts";
+import {
+  expect,
+  expectAccessible,
+  expectRoute,
+  pressBack,
+  screenshot,
+  sizes,
+  t,
+  test,
+} from "./support/index.ts";
 
 const combiDisplayName = `ZAK14 ${t("toolTypeCombiTool")}`;
 
@@ -136,6 +145,11 @@ for (const size of sizes) {
       }
       await expect(discoveryCard(page, combi.id)).toBeVisible();
       await page.getByRole("button", { name: t("toolsConnectConnectButton"), exact: true }).click();
+      await expectRoute(page, "/tools", "tools");
+      await expect(page.getByText(t("myToolsIntroTitle"))).toBeVisible();
+      // Opened from the welcome view, the system back removes the dialog page.
+      await openDiscovery(page);
+      await pressBack(page);
       await expectRoute(page, "/tools", "tools");
       await expect(page.getByText(t("myToolsIntroTitle"))).toBeVisible();
     });
