@@ -61,7 +61,9 @@ export function ToolSelfCheckTestsWrapper(props: ToolSelfCheckTestsWrapperProps)
   const backDispatcher = useBackDispatcher();
   const mobile = useScreenType() === "mobile";
   const state = useBlocState(bloc, props.buildWhen);
-  const remembered = useRef<SelfCheckPage | undefined>(undefined);
+  // The page this frame was built for: a seeded container starts on it, so any other page named
+  // by a later state is a move (also when that state is the first one after mounting).
+  const remembered = useRef<SelfCheckPage>(bloc.state.currentPage);
   // A page pops or replaces the route once: later states until its disposal must not move again.
   const moved = useRef(false);
   const latest = useRef(props);
@@ -74,7 +76,6 @@ export function ToolSelfCheckTestsWrapper(props: ToolSelfCheckTestsWrapperProps)
       if (!router.pop()) moved.current = false;
       return;
     }
-    remembered.current ??= next.currentPage;
     if (next.currentPage === remembered.current) {
       latest.current.listener?.(next);
       return;
