@@ -12,7 +12,12 @@ import { ToolStreamsProvider } from "../common/services/tool_services/tools_serv
 import { ToolsService } from "../common/services/tool_services/tools_service/tools_service.ts";
 import { AppCubit } from "./application/app_cubit.ts";
 import { AccAppConfig, AppConfig, DevAppConfig, ProdAppConfig } from "./configs/app_config.ts";
-import { configureInjection, type RegistryEnvironment, ToolDataAnalyticsToken } from "./injection.ts";
+import {
+  configureInjection,
+  lifecycleStream,
+  type RegistryEnvironment,
+  ToolDataAnalyticsToken,
+} from "./injection.ts";
 import { ServiceRegistry } from "./service_registry.ts";
 
 async function configure(options: { registryEnvironment?: RegistryEnvironment; database?: boolean } = {}) {
@@ -114,5 +119,22 @@ describe("configureInjection", () => {
     expect(registry.isRegistered(ToolDataAnalyticsToken)).toBe(true);
     expect(() => registry.get(ToolDataAnalyticsToken).startService()).not.toThrow();
     expect(platform.crashReporting.errors).toHaveLength(1);
+  });
+});
+
+describe("lifecycle streams", () => {
+  it("each stream sees a lifecycle change once, not the other changes of the app-wide state", async () => {
+    const { registry } = await configure();
+    const appCubit = registry.get(AppCubit);
+    const first: string[] = [];
+    const second: string[] = [];
+    lifecycleStream(appCubit).subscribe((s) => first.push(s));
+    lifecycleStream(appCubit).subscribe((s) => second.push(s));
+    appCubit.updateAppLifecycleState("resumed");
+    appCubit.updateShowBottomNavigationBar(false);
+    appCubit.updateSystemLocales([]);
+    appCubit.updateAppLifecycleState("paused");
+    expect(first).toEqual(["resumed", "paused"]);
+    expect(second).toEqual(first);
   });
 });

@@ -114,7 +114,8 @@ export interface CompositionRoot {
   readonly clock: Clock;
 }
 
-function lifecycleStream(appCubit: AppCubit): Observable<AppLifecycleState> {
+/** The app's lifecycle states as the app-wide state changes them, each change once. */
+export function lifecycleStream(appCubit: AppCubit): Observable<AppLifecycleState> {
   return appCubit.stream.pipe(
     map((state) => state.appLifecycleState),
     distinctUntilChanged(),
