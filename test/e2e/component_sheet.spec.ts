@@ -61,6 +61,7 @@ for (const [name, size] of [
       await expect(dialog).toBeHidden();
       await expect(page.getByTestId("dialog-result")).toHaveText("true");
       await expect(page.locator("#root")).not.toHaveAttribute("inert", "");
+      await expect(page.getByTestId("open-dialog")).toBeFocused();
     });
 
     test("a dialog that does not pop stays after its action", async ({ page }) => {

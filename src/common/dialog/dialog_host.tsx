@@ -1,4 +1,4 @@
-import { type KeyboardEvent, use, useEffect, useRef, useSyncExternalStore } from "react";
+import { type KeyboardEvent, use, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
 import { BackDispatcherContext } from "../../app/router/router_context.tsx";
 import { useScreenType } from "../app_theme/screen_type.ts";
@@ -112,7 +112,8 @@ export function DialogHost({ service, appRootId = "root" }: DialogHostProps) {
     return backDispatcher.intercept(() => true);
   }, [anyOpen, backDispatcher]);
 
-  useEffect(() => {
+  // A layout effect, so the opener is noted before the dialog takes the focus.
+  useLayoutEffect(() => {
     if (!anyOpen) return;
     const root = document.getElementById(appRootId);
     restoreFocus.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
