@@ -38,9 +38,14 @@ test.describe("start and sign-in", () => {
     });
   }
 
-  test("a restart keeps the signed-in user", async ({ page }) => {
+  test("a restart keeps the signed-in user, also with the backend unreachable", async ({
+    page,
+    pageErrors,
+  }) => {
     await openApp(page);
     await signIn(page);
+    pageErrors.allow(/Failed to load resource|ERR_CONNECTION_REFUSED/);
+    await page.route("**/config.json", (route) => route.abort("connectionrefused"));
     await page.reload();
     await page.waitForFunction(() => window.__kestravaTest !== undefined);
     await expectRoute(page, "/navbar");
