@@ -112,8 +112,10 @@ test.describe("version gate", () => {
     });
   }
 
-  const unusable: [string, Parameters<typeof answerConfig>[1] | "unreachable"][] = [
+  const unusable: [string, Parameters<typeof answerConfig>[1] | "unreachable" | "silent"][] = [
     ["unreachable", "unreachable"],
+    // Never answered: the backend's time-out (4 s without progress) ends the wait.
+    ["never answered", "silent"],
     ["a server error", { status: 500, json: { android: "99.0.0", ios: "99.0.0" } }],
     ["a body that is not JSON", { body: "<html>maintenance</html>" }],
     ["a version that is not semantic", { json: { android: "99", ios: "1.0.0" } }],
@@ -122,9 +124,10 @@ test.describe("version gate", () => {
   for (const [name, answer] of unusable) {
     test(`a configuration that is ${name} skips the gate`, async ({ page, pageErrors }) => {
       // The browser itself logs the failed request.
-      pageErrors.allow(/Failed to load resource|ERR_CONNECTION_REFUSED/);
+      pageErrors.allow(/Failed to load resource|ERR_CONNECTION_REFUSED|ERR_FAILED/);
       if (answer === "unreachable")
         await page.route("**/config.json", (route) => route.abort("connectionrefused"));
+      else if (answer === "silent") await page.route("**/config.json", () => {});
       else await answerConfig(page, answer);
       await openApp(page);
       await expectRoute(page, "/login");
