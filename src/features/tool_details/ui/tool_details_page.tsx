@@ -193,69 +193,71 @@ export function ToolDetailsPage() {
   const spacing = byScreenType(screenType, 10, 20);
   const tab = state.selectedPageTab;
   return (
-    <ConcreteBackgroundContainer>
-      <FocusDetector onFocusGained={onFocusGained} onFocusLost={onFocusLost}>
-        <div className="tool-details-page" data-testid="tool-details-page" data-tab={tab.name}>
-          {tool === undefined || recordingStream === undefined ? (
-            <div className="tool-details-progress" role="progressbar" aria-busy="true" />
-          ) : (
-            <div className="tool-details-main">
-              <div
-                className="tool-details-content"
-                style={{
-                  paddingTop: topPadding(tab, screenType),
-                  paddingLeft: tab === ToolPageTab.graph ? 0 : spacing,
-                  paddingRight: tab === ToolPageTab.graph ? 0 : spacing,
-                }}
-              >
-                <TabContent
-                  tab={tab}
-                  tool={tool}
-                  unitSystem={unitSystem}
-                  spacing={spacing}
-                  recordingStream={recordingStream}
-                  showRecordButtonHint={state.showRecordButtonHint}
-                  onToggleRecording={() => bloc.add(ToolDetailsEvent.toggleRecordingStatus())}
-                  onStopRecording={() => void confirmStopRecording()}
-                  onScrub={(progress) => bloc.add(ToolDetailsEvent.scrubToolPressureHistory(progress))}
-                  onResetPeak={() => bloc.add(ToolDetailsEvent.resetPeakValue())}
-                />
-              </div>
-              <div className="tool-details-header-box" style={{ padding: `${spacing}px ${spacing}px 0` }}>
-                <ToolDetailsPageHeader
-                  toolInfo={tool.info}
-                  connectionStatus={tool.connectionStatus}
-                  connectionError={tool.connectionError}
-                  attachedExtensionStream={tool.isRam ? tool.hasAttachedExtensionStream : undefined}
-                  selectedTab={tab}
-                  onTabSelected={(next) => void onTabSelected(next)}
-                  onBack={() => router.back()}
-                  onConnect={() => bloc.add(ToolDetailsEvent.connectToTool(tool.info.id))}
-                  onDisconnect={() => bloc.add(ToolDetailsEvent.disconnectFromTool(tool.info.id))}
-                  onPerformSelfCheck={() =>
-                    rootRouter.go(AppLocation.toolSelfCheckStart(tool.info.id), { backOnPop: true })
-                  }
-                />
-              </div>
-            </div>
-          )}
-          {exporting && (
-            <div className="export-overlay" data-testid="export-overlay">
-              <div className="export-overlay-box">
-                <span className={byScreenType(screenType, "text-body-medium", "text-body-large")}>
-                  {s.recordingExportProgressLabel}
-                </span>
+    <div className="tool-details-root">
+      <ConcreteBackgroundContainer>
+        <FocusDetector onFocusGained={onFocusGained} onFocusLost={onFocusLost}>
+          <div className="tool-details-page" data-testid="tool-details-page" data-tab={tab.name}>
+            {tool === undefined || recordingStream === undefined ? (
+              <div className="tool-details-progress" role="progressbar" aria-busy="true" />
+            ) : (
+              <div className="tool-details-main">
                 <div
-                  className="export-spinner"
-                  role="progressbar"
-                  aria-label={s.recordingExportProgressLabel}
-                />
+                  className="tool-details-content"
+                  style={{
+                    paddingTop: topPadding(tab, screenType),
+                    paddingLeft: tab === ToolPageTab.graph ? 0 : spacing,
+                    paddingRight: tab === ToolPageTab.graph ? 0 : spacing,
+                  }}
+                >
+                  <TabContent
+                    tab={tab}
+                    tool={tool}
+                    unitSystem={unitSystem}
+                    spacing={spacing}
+                    recordingStream={recordingStream}
+                    showRecordButtonHint={state.showRecordButtonHint}
+                    onToggleRecording={() => bloc.add(ToolDetailsEvent.toggleRecordingStatus())}
+                    onStopRecording={() => void confirmStopRecording()}
+                    onScrub={(progress) => bloc.add(ToolDetailsEvent.scrubToolPressureHistory(progress))}
+                    onResetPeak={() => bloc.add(ToolDetailsEvent.resetPeakValue())}
+                  />
+                </div>
+                <div className="tool-details-header-box" style={{ padding: `${spacing}px ${spacing}px 0` }}>
+                  <ToolDetailsPageHeader
+                    toolInfo={tool.info}
+                    connectionStatus={tool.connectionStatus}
+                    connectionError={tool.connectionError}
+                    attachedExtensionStream={tool.isRam ? tool.hasAttachedExtensionStream : undefined}
+                    selectedTab={tab}
+                    onTabSelected={(next) => void onTabSelected(next)}
+                    onBack={() => router.back()}
+                    onConnect={() => bloc.add(ToolDetailsEvent.connectToTool(tool.info.id))}
+                    onDisconnect={() => bloc.add(ToolDetailsEvent.disconnectFromTool(tool.info.id))}
+                    onPerformSelfCheck={() =>
+                      rootRouter.go(AppLocation.toolSelfCheckStart(tool.info.id), { backOnPop: true })
+                    }
+                  />
+                </div>
               </div>
-            </div>
-          )}
-        </div>
-      </FocusDetector>
-    </ConcreteBackgroundContainer>
+            )}
+            {exporting && (
+              <div className="export-overlay" data-testid="export-overlay">
+                <div className="export-overlay-box">
+                  <span className={byScreenType(screenType, "text-body-medium", "text-body-large")}>
+                    {s.recordingExportProgressLabel}
+                  </span>
+                  <div
+                    className="export-spinner"
+                    role="progressbar"
+                    aria-label={s.recordingExportProgressLabel}
+                  />
+                </div>
+              </div>
+            )}
+          </div>
+        </FocusDetector>
+      </ConcreteBackgroundContainer>
+    </div>
   );
 }
 
