@@ -41,7 +41,7 @@ test("the link drops during a test: the lost-link error with Abort only; the mod
   page,
   pageErrors,
 }) => {
-  pageErrors.allow(/./);
+  pageErrors.allow(/Connection to the tool was lost/);
   const id = await openSelfCheck(page, phone);
   await startAndPassLights(page);
   await expectRoute(page, `/tool-self-check/${id}/speed-pressure`);
@@ -61,11 +61,8 @@ test("the link drops during a test: the lost-link error with Abort only; the mod
     .toBe(1);
 });
 
-test("the link drops between tests on the pump page: the user is told and can leave", async ({
-  page,
-  pageErrors,
-}) => {
-  pageErrors.allow(/./);
+test("the link drops between tests on the pump page: the user is told and can leave", async ({ page, pageErrors }) => {
+  pageErrors.allow(/Connection to the tool was lost/);
   const id = await openSelfCheck(page, phone);
   await startAndPassLights(page);
   await passSpeedAndPressure(page, id);
@@ -107,11 +104,7 @@ test("signing out empties the start page; back leaves it", async ({ page }) => {
   await expect(router(page)).not.toHaveAttribute("data-route", /tool-self-check/);
 });
 
-test("a result that cannot be stored is never stored as a success after a restart", async ({
-  page,
-  pageErrors,
-}) => {
-  pageErrors.allow(/./);
+test("a result that cannot be stored is never stored as a success after a restart", async ({ page }) => {
   const id = await openSelfCheck(page, phone);
   await startAndPassLights(page);
   await passSpeedAndPressure(page, id);

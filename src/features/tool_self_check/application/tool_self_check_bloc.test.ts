@@ -619,4 +619,14 @@ describe("ToolSelfCheckBloc abort and finish", () => {
     expect(result.type).toBe(type);
     expect(result.start.isUtc).toBe(false);
   });
+
+  it("tells the user when the engine could not write the result", async () => {
+    const t = build();
+    t.repo.finishToolSelfCheck.mockResolvedValueOnce(false as never);
+    t.bloc.add(ToolSelfCheckEvent.finishToolSelfCheck());
+    await settle();
+    expect(t.alerts()).toMatchObject([
+      { title: "selfCheckDialogErrorTitle", actions: ["genericButtonClose*"] },
+    ]);
+  });
 });

@@ -300,9 +300,19 @@ export class ToolSelfCheckBloc extends Bloc<ToolSelfCheckEvent, ToolSelfCheckSta
   }
 
   private async _onFinishToolSelfCheck(): Promise<void> {
-    await this._repository.finishToolSelfCheck(
+    const stored: unknown = await this._repository.finishToolSelfCheck(
       selfCheckResultForScreens(this.state.allTestsPassed, this._clock),
     );
+    // An engine that reports a failed write: the user must not believe the result was kept.
+    if (stored === false) {
+      this._enqueueStatusMessage({
+        title: "selfCheckDialogErrorTitle",
+        message: "errorUnknownError",
+        level: "error",
+        tag: selfCheckMessageTags.error,
+        close: true,
+      });
+    }
   }
 
   // ---- running the tests ----

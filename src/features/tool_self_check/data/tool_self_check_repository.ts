@@ -244,7 +244,8 @@ export class ToolSelfCheckRepository {
     return this._service.abortSelfCheck();
   }
 
-  finishToolSelfCheck(result: SelfCheckResult): Promise<void> {
-    return this._service.finishToolSelfCheck(result);
+  /** Resolves with false when the engine reports that the result could not be written. */
+  finishToolSelfCheck(result: SelfCheckResult): Promise<boolean | undefined> {
+    return this._service.finishToolSelfCheck(result) as Promise<boolean | undefined>;
   }
 }
