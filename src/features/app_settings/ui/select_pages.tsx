@@ -5,8 +5,7 @@ import { useBloc, useBlocState } from "../../../common/blocs/bloc_react.tsx";
 import { Icon } from "../../../common/custom_widgets/icon.tsx";
 import { useS } from "../../../common/localization/localization_scope.tsx";
 import { AppSettingsBlocContext } from "../application/app_settings_bloc_context.ts";
-import type { AppSettingsEvent } from "../application/app_settings_event.ts";
-import { AppSettingsEvent as Events } from "../application/app_settings_event.ts";
+import { AppSettingsEvent } from "../application/app_settings_event.ts";
 import { SettingsDetail } from "./settings_detail.tsx";
 import { SettingsSection, SettingsTile, SettingsTileTitle } from "./settings_list.tsx";
 
@@ -57,14 +56,14 @@ export function LocaleSelectPage() {
       id: "automatic",
       label: s.genericAutomatically,
       inEffect: preferredLocale === null,
-      event: Events.setLocale(null),
+      event: AppSettingsEvent.setLocale(null),
     },
     ...[...settings.localeOptions].map(([locale, name]) => ({
       id: locale.toString(),
       // Native names, never translated.
       label: name,
       inEffect: preferredLocale !== null && locale.equals(preferredLocale),
-      event: Events.setLocale(locale),
+      event: AppSettingsEvent.setLocale(locale),
     })),
   ];
   return <SelectPage title={s.settingsSystemAppLanguage} options={options} />;
@@ -78,7 +77,7 @@ export function UnitSystemSelectPage() {
     id: value,
     label: s.byKey(key),
     inEffect: value === unitSystem,
-    event: Events.setUnitSystem(value),
+    event: AppSettingsEvent.setUnitSystem(value),
   }));
   return <SelectPage title={s.settingsSystemUnitSystem} options={options} />;
 }
@@ -91,7 +90,7 @@ export function PinCodeDialogPositionSelectPage() {
     id: value,
     label: s.byKey(key),
     inEffect: value === pinCodeDialogPosition,
-    event: Events.setPinCodeDialogPosition(value),
+    event: AppSettingsEvent.setPinCodeDialogPosition(value),
   }));
   return <SelectPage title={s.settingsSystemPinCodeDialogPosition} options={options} />;
 }
