@@ -143,7 +143,7 @@ export function ToolSelfCheckStartPage({
     const current = state.tool;
     if (current === undefined) {
       return (
-        <div style={{ display: "flex", justifyContent: "center", padding: 24 }}>
+        <div style={{ display: "flex", justifyContent: "center", padding: 24 }} aria-busy="true">
           <SelfCheckSpinner />
         </div>
       );

@@ -8,7 +8,8 @@ import "./self_check.css";
 
 export function SelfCheckSpinner() {
   return (
-    <span className="self-check-spinner" role="progressbar" aria-label="…">
+    // The text beside it says what is going on.
+    <span className="self-check-spinner" aria-hidden="true">
       <span />
     </span>
   );
