@@ -1,23 +1,49 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
-import { createServer } from "vite";
+import { build, preview } from "vite";
 import { chromiumArgs, chromiumPath } from "../test/chromium_path.ts";
 import type { FrameFigures } from "./browser/tools_frames_bench_page.tsx";
 import { defineSuite } from "./harness.ts";
 
+// Every tool in range is heard every 100 ms (10 advertisements per second each) while 10 tools per
+// second start or stop advertising; a tool that stops leaves the lists 2 s after it was last heard.
 // BENCH_FRAMES_SECONDS shortens or lengthens the measured run.
 const seconds = Number(process.env.BENCH_FRAMES_SECONDS ?? 10);
 const options = { unknown: 50, known: 10, seconds, changesPerSecond: 10 };
 
-async function measure(viewport: { width: number; height: number }, query = ""): Promise<FrameFigures> {
+/** The bench page as a production build (development React would dominate the figures). */
+async function buildPage(): Promise<string> {
   const root = new URL("..", import.meta.url).pathname;
-  const server = await createServer({
+  const outDir = mkdtempSync(join(tmpdir(), "bench-frames-"));
+  await build({
     root,
     configFile: join(root, "vite.config.ts"),
     logLevel: "error",
-    server: { host: "127.0.0.1", port: 0, strictPort: false },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      sourcemap: false,
+      rollupOptions: { input: { bench: join(root, "bench/browser/tools_frames_bench.html") } },
+    },
   });
-  await server.listen();
+  return outDir;
+}
+
+async function measure(
+  outDir: string,
+  viewport: { width: number; height: number },
+  query = "",
+): Promise<FrameFigures> {
+  const root = new URL("..", import.meta.url).pathname;
+  const server = await preview({
+    root,
+    configFile: join(root, "vite.config.ts"),
+    logLevel: "error",
+    build: { outDir },
+    preview: { host: "127.0.0.1", port: 0, strictPort: false },
+  });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     const address = server.httpServer?.address();
@@ -31,33 +57,34 @@ async function measure(viewport: { width: number; height: number }, query = ""):
     );
   } finally {
     await browser.close();
-    await server.close();
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
   }
 }
 
 const figuresOf = (f: FrameFigures) =>
   `${f.frames} frames in ${f.seconds} s, ${f.listChanges} list changes; frame interval p50 ${f.p50.toFixed(1)} ms, ` +
   `p95 ${f.p95.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, max ${f.max.toFixed(1)} ms; ` +
-  `${f.over16} frames over 18.7 ms, ${f.over33} over 33.4 ms; longest main-thread task ${f.longestScriptMs.toFixed(0)} ms; ` +
+  `${f.over16} frames over 18.7 ms, ${f.over33} over 33.4 ms; ` +
   `${f.discoveryCards} discovery cards, ${f.myToolsCards} tool cards`;
 
 let phone: FrameFigures | undefined;
 let tablet: FrameFigures | undefined;
-let tabletUnblurred: FrameFigures | undefined;
 
 export const suites = [
   defineSuite({
     name: `tools tab and discovery: ${options.unknown} tools advertising, ${options.known} known, ${options.changesPerSecond} changes/s`,
     tasks: {},
     figures: async () => {
-      phone = await measure({ width: 390, height: 844 });
-      tablet = await measure({ width: 1280, height: 800 });
-      // Headless Chromium composites in software: this run tells the backdrop blur's share.
-      tabletUnblurred = await measure({ width: 1280, height: 800 }, "?noblur");
+      const outDir = await buildPage();
+      try {
+        phone = await measure(outDir, { width: 390, height: 844 });
+        tablet = await measure(outDir, { width: 1280, height: 800 });
+      } finally {
+        rmSync(outDir, { recursive: true, force: true });
+      }
       return {
         "phone 390x844": figuresOf(phone),
         "tablet 1280x800": figuresOf(tablet),
-        "tablet 1280x800, backdrop blur off": figuresOf(tabletUnblurred),
       };
     },
     figureGoals: () =>

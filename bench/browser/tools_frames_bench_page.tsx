@@ -45,7 +45,6 @@ export interface FrameFigures {
   max: number;
   over16: number;
   over33: number;
-  longestScriptMs: number;
   discoveryCards: number;
   myToolsCards: number;
 }
@@ -174,11 +173,6 @@ window.runToolsFramesBench = async ({ unknown, known, seconds, changesPerSecond 
     router.go("/tool-discovery", { backOnPop: true });
     await waitFor(() => document.querySelectorAll(".tool-discovery-card").length >= unknown / 2);
   }
-  if (query.has("noblur")) {
-    const style = document.createElement("style");
-    style.textContent = ".blurred-backdrop { backdrop-filter: none !important; }";
-    document.head.append(style);
-  }
 
   // Tools keep appearing and leaving: each step flips the next tool's advertising.
   let step = 0;
@@ -195,19 +189,12 @@ window.runToolsFramesBench = async ({ unknown, known, seconds, changesPerSecond 
   const counted = toolsService.toolDiscoveryStream.subscribe(() => listChanges++);
 
   const intervals: number[] = [];
-  let longestScript = 0;
-  const observer =
-    typeof PerformanceObserver !== "undefined" &&
-    PerformanceObserver.supportedEntryTypes.includes("long-animation-frame")
-      ? new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) longestScript = Math.max(longestScript, entry.duration);
-        })
-      : undefined;
-  observer?.observe({ type: "long-animation-frame", buffered: false });
   await new Promise<void>((resolve) => {
     let last: number | undefined;
     const end = performance.now() + seconds * 1000;
-    const frame = (now: number) => {
+    // The time the callback runs, not the frame's own time stamp: a busy main thread shows here.
+    const frame = () => {
+      const now = performance.now();
       if (last !== undefined) intervals.push(now - last);
       last = now;
       if (now < end) requestAnimationFrame(frame);
@@ -217,7 +204,6 @@ window.runToolsFramesBench = async ({ unknown, known, seconds, changesPerSecond 
   });
   clearInterval(changer);
   counted.unsubscribe();
-  observer?.disconnect();
   const sorted = [...intervals].sort((a, b) => a - b);
   return {
     frames: intervals.length,
@@ -229,7 +215,6 @@ window.runToolsFramesBench = async ({ unknown, known, seconds, changesPerSecond 
     max: sorted.at(-1) ?? Number.NaN,
     over16: intervals.filter((ms) => ms > 16.7 + 2).length,
     over33: intervals.filter((ms) => ms > 33.4).length,
-    longestScriptMs: longestScript,
     discoveryCards: document.querySelectorAll(".tool-discovery-card").length,
     myToolsCards: document.querySelectorAll(".my-tools-card").length,
   };
