@@ -61,7 +61,10 @@ test("the link drops during a test: the lost-link error with Abort only; the mod
     .toBe(1);
 });
 
-test("the link drops between tests on the pump page: the user is told and can leave", async ({ page, pageErrors }) => {
+test("the link drops between tests on the pump page: the user is told and can leave", async ({
+  page,
+  pageErrors,
+}) => {
   pageErrors.allow(/Connection to the tool was lost/);
   const id = await openSelfCheck(page, phone);
   await startAndPassLights(page);
