@@ -18,6 +18,8 @@ export interface ShellHookDeps {
   readonly startupFailures: () => readonly string[];
   /** The errors handed to crash reporting so far (their text forms). */
   readonly crashReports: () => readonly string[];
+  /** Errors nothing caught (React's root callbacks, unhandled rejections, window errors). */
+  readonly escapedErrors: () => readonly string[];
   /** False when start-up stopped before the app was shown (the error page is up). */
   readonly ready: boolean;
 }
@@ -32,6 +34,7 @@ export function createTestHook(deps: TestHookDeps, shell: ShellHookDeps) {
       document.querySelector<HTMLElement>(`[data-router="${router}"]`)?.dataset.route,
     startupFailures: shell.startupFailures,
     crashReports: shell.crashReports,
+    escapedErrors: shell.escapedErrors,
     ready: shell.ready,
     tools: createToolsHook(deps),
     details: createDetailsHook(deps),

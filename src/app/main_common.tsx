@@ -61,6 +61,8 @@ export interface StartedApp {
   readonly appModule?: AppModule;
   readonly backDispatcher: BackDispatcher;
   readonly crashReporting?: CrashReporting;
+  /** Errors that reached the three crash hooks in this run (text forms), for the test hook. */
+  readonly escapedErrors: readonly string[];
 }
 
 export const frameworkBreadcrumb = "Recording a framework error reported by the React root's error callback";
@@ -80,13 +82,19 @@ interface CrashHooks {
   framework(error: unknown, info: ErrorInfo): void;
 }
 
+function describeEscaped(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
 async function setupCrashReporting(
   crashReporting: CrashReporting,
   composition: CompositionRoot,
   hooks: { current: CrashHooks | undefined },
+  escaped: string[],
 ): Promise<void> {
   hooks.current = {
     framework(error, info) {
+      escaped.push(describeEscaped(error));
       void (async () => {
         await crashReporting.log(frameworkBreadcrumb);
         await crashReporting.recordError(error, error instanceof Error ? error.stack : undefined, {
@@ -98,6 +106,7 @@ async function setupCrashReporting(
   };
   window.addEventListener("unhandledrejection", (event) => {
     const error = event.reason;
+    escaped.push(describeEscaped(error));
     void crashReporting.log(dispatcherBreadcrumb).catch(() => {});
     void crashReporting.recordError(error, error instanceof Error ? error.stack : undefined).catch(() => {});
     // Reported as handled: the app keeps running.
@@ -105,6 +114,7 @@ async function setupCrashReporting(
   });
   window.addEventListener("error", (event) => {
     const error = event.error ?? event.message;
+    escaped.push(describeEscaped(error));
     void (async () => {
       // The same breadcrumb as the unhandled-rejection hook.
       await crashReporting.log(dispatcherBreadcrumb);
@@ -140,6 +150,7 @@ async function textsForSystemLocale(systemLocales: SystemLocales): Promise<S> {
 export async function mainCommon(platform: StartupPlatform, container: HTMLElement): Promise<StartedApp> {
   const failures = new StartupFailureList();
   const hooks: { current: CrashHooks | undefined } = { current: undefined };
+  const escapedErrors: string[] = [];
   const backDispatcher = new BackDispatcher(() => platform.exitApp());
   const systemLocales = platform.systemLocales ?? navigatorLocales;
   // 1. The UI binding: the root exists before any platform call, so a failure can still be shown.
@@ -157,7 +168,7 @@ export async function mainCommon(platform: StartupPlatform, container: HTMLEleme
         })
         .catch(() => {});
     }
-    return { failures, root, backDispatcher, crashReporting };
+    return { failures, root, backDispatcher, crashReporting, escapedErrors };
   };
   const trace = platform.trace ?? (() => {});
   const step = async <T,>(name: string, run: () => Promise<T>): Promise<T | StartupFailure> => {
@@ -191,7 +202,9 @@ export async function mainCommon(platform: StartupPlatform, container: HTMLEleme
   trace("logging");
   setupLogging(composition.logFacade, crash);
   // 7.
-  const crashSetup = await step("crash handlers", () => setupCrashReporting(crash, composition, hooks));
+  const crashSetup = await step("crash handlers", () =>
+    setupCrashReporting(crash, composition, hooks, escapedErrors),
+  );
   if (failed(crashSetup)) return showFailure(crashSetup);
   // 8.
   const appCubit = composition.registry.get(AppCubit);
@@ -226,5 +239,5 @@ export async function mainCommon(platform: StartupPlatform, container: HTMLEleme
       />
     </StrictMode>,
   );
-  return { failures, root, composition, appModule, backDispatcher, crashReporting: crash };
+  return { failures, root, composition, appModule, backDispatcher, crashReporting: crash, escapedErrors };
 }

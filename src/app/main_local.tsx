@@ -90,6 +90,7 @@ async function mainLocal(): Promise<void> {
       resume: () => lifecycle.resume(),
       startupFailures: () => started.failures.describe(),
       crashReports: () => crashReporting.errors.map((e) => String(e.error)),
+      escapedErrors: () => started.escapedErrors,
       ready: rootRouter !== undefined,
     },
   );

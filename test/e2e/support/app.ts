@@ -116,6 +116,12 @@ export const test = base.extend<{ pageErrors: PageErrors }>({
     async ({ page }, use) => {
       const errors = new PageErrors(page);
       await use(errors);
+      // Unhandled rejections are reported as handled (the app keeps running), so they never reach
+      // the console: ask the app which errors escaped to its crash hooks.
+      const escaped = await page
+        .evaluate(() => window.__kestravaTest?.escapedErrors() ?? [])
+        .catch(() => [] as readonly string[]);
+      for (const message of escaped) errors.messages.push(`escaped: ${message}`);
       expect(errors.unexpected(), "errors in the page").toEqual([]);
     },
     { auto: true },
