@@ -69,9 +69,7 @@ for (const size of sizes) {
     // 1: the header.
     await expect(header(page).getByText(`${t("toolDetailsSerialno")}: ${zak14.serial}`)).toBeVisible();
     await expect(header(page).getByText(`ZAK14 ${t("toolTypeCombiTool")}`)).toBeVisible();
-    await expect(
-      header(page).getByText(t("toolConnectionStatusActive")),
-    ).toBeVisible();
+    await expect(header(page).getByText(t("toolConnectionStatusActive"))).toBeVisible();
     for (const key of ["toolDetailsTool", "toolDetailsBattery", "toolDetailsGraph"] as const) {
       await expect(tabButton(page, key)).toBeVisible();
     }
@@ -83,8 +81,18 @@ for (const size of sizes) {
     await page.keyboard.press("Escape");
 
     // 2: live values on the tool tab.
-    await expect(detailsPage(page).getByRole("heading", { name: t("toolDetailsPerformanceCardTitle").toUpperCase(), exact: true })).toBeVisible();
-    await expect(detailsPage(page).getByRole("heading", { name: t("toolDetailsMotorCardTitle").toUpperCase(), exact: true })).toBeVisible();
+    await expect(
+      detailsPage(page).getByRole("heading", {
+        name: t("toolDetailsPerformanceCardTitle").toUpperCase(),
+        exact: true,
+      }),
+    ).toBeVisible();
+    await expect(
+      detailsPage(page).getByRole("heading", {
+        name: t("toolDetailsMotorCardTitle").toUpperCase(),
+        exact: true,
+      }),
+    ).toBeVisible();
     const pressureBar = page.getByTestId("pressure-bar");
     await expect(pressureBar.getByTestId("attribute-value").first()).toHaveText("300");
     await expect(pressureBar).toContainText(t("measurementUnitBar"));
@@ -106,7 +114,12 @@ for (const size of sizes) {
 
     // 4: the battery tab.
     await tabButton(page, "toolDetailsBattery").click();
-    await expect(detailsPage(page).getByRole("heading", { name: t("toolDetailsBatteryCardTitle").toUpperCase(), exact: true })).toBeVisible();
+    await expect(
+      detailsPage(page).getByRole("heading", {
+        name: t("toolDetailsBatteryCardTitle").toUpperCase(),
+        exact: true,
+      }),
+    ).toBeVisible();
     await expect(detailsPage(page).getByText(t("toolAttributeBatteryCharge"))).toBeVisible();
     await expect(detailsPage(page).getByText(t("toolAttributeBatteryHealth"))).toBeVisible();
     const details = page.getByTestId("battery-details");
@@ -137,9 +150,7 @@ for (const size of sizes) {
     // 7: a lost link raises the alert once; Reconnect connects again.
     await tabButton(page, "toolDetailsTool").click();
     await page.evaluate((id) => window.__kestravaTest!.tools.dropLink(id, 8), zak14.id);
-    await expect(
-      header(page).getByText(t("toolConnectionStatusDisconnected")),
-    ).toBeVisible();
+    await expect(header(page).getByText(t("toolConnectionStatusDisconnected"))).toBeVisible();
     await expect(alert(page)).toContainText(t("toolConnectionErrorConnectionLostTitle"));
     await expect(alert(page)).toContainText(t("toolConnectionErrorConnectionLostMessage"));
     await expect(alert(page)).toHaveCount(1);
@@ -149,9 +160,7 @@ for (const size of sizes) {
       .getByRole("button", { name: t("toolsActionReconnect") })
       .click();
     await expect(alert(page)).toHaveCount(0);
-    await expect(
-      header(page).getByText(t("toolConnectionStatusActive")),
-    ).toBeVisible({
+    await expect(header(page).getByText(t("toolConnectionStatusActive"))).toBeVisible({
       timeout: 30_000,
     });
   });
