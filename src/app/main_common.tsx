@@ -1,5 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot, type ErrorInfo, type Root } from "react-dom/client";
+import { AppTheme } from "../common/app_theme/app_theme.ts";
 import { AuthenticationCubit } from "../common/blocs/authentication/authentication_cubit.ts";
 import type { CrashReporting } from "../common/crash_reporting/crash_reporting.ts";
 import { DialogService } from "../common/dialog/dialog_service.ts";
@@ -235,6 +236,7 @@ export async function mainCommon(platform: StartupPlatform, container: HTMLEleme
         initialTexts={initialTexts}
         dialogService={dialogService}
         clock={composition.clock}
+        theme={composition.registry.get(AppTheme)}
         startupNotices={failures.notices}
       />
     </StrictMode>,

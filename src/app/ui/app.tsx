@@ -1,6 +1,7 @@
 import "../../common/app_theme/theme.css";
 import "./app.css";
-import { useEffect, useState } from "react";
+import { useEffect, useReducer, useState } from "react";
+import type { AppTheme } from "../../common/app_theme/app_theme.ts";
 import type { AuthenticationCubit } from "../../common/blocs/authentication/authentication_cubit.ts";
 import { BlocProvider, useBlocSelector } from "../../common/blocs/bloc_react.tsx";
 import { ClockProvider } from "../../common/custom_widgets/clock_context.tsx";
@@ -33,11 +34,19 @@ export interface AppProps {
   readonly dialogService: DialogService;
   /** The clock the views' timers run on. */
   readonly clock: Clock;
+  /** The registered theme; the root view renders again when it reports a change. */
+  readonly theme?: AppTheme;
   /** Start-up steps the app runs without, said once over the app. */
   readonly startupNotices?: readonly StartupFailure[];
 }
 
 /** Loads the texts of the locale in effect; when two loads overlap the later request wins. */
+/** Renders again on each change the theme reports (it reports none while the app is dark-only). */
+function useThemeChanges(theme: AppTheme | undefined): void {
+  const [, changed] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => theme?.subscribe(changed), [theme]);
+}
+
 function useTexts(appCubit: AppCubit, initial: S): S {
   const locale = useBlocSelector(appCubit, (state) => state.locale);
   const [texts, setTexts] = useState(initial);
@@ -60,6 +69,7 @@ function useTexts(appCubit: AppCubit, initial: S): S {
 function AppContent(props: AppProps) {
   const { appCubit, appModule, lifecycle, systemLocales } = props;
   const texts = useTexts(appCubit, props.initialTexts);
+  useThemeChanges(props.theme);
   const [noticesShown, setNoticesShown] = useState(true);
 
   useEffect(() => {
