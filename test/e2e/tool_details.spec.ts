@@ -232,10 +232,19 @@ for (const size of sizes) {
 
     // 8 and 9: the export downloads a PNG of every sample; the recording is gone afterwards.
     const samples = await recordedCount(page);
+    // The image is encoded a little later, so the progress overlay can be seen.
+    await page.evaluate(() => {
+      const encode = HTMLCanvasElement.prototype.toBlob;
+      HTMLCanvasElement.prototype.toBlob = function later(callback, type, quality) {
+        setTimeout(() => encode.call(this, callback, type, quality), 700);
+      };
+    });
     const download = page.waitForEvent("download");
     await alert(page)
       .getByRole("button", { name: t("dialogConfirmStopRecordingButtonStopExport") })
       .click();
+    await expect(page.getByTestId("export-overlay")).toContainText(t("recordingExportProgressLabel"));
+    await screenshot(page, testInfo, "e4-exporting", size);
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^ZAK14_[^\s/:\\]+_12345_[^\s/:\\]+\.png$/);
     const { width, height } = pngSize(readFileSync(await file.path()));
