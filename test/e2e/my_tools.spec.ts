@@ -104,6 +104,21 @@ for (const size of sizes) {
       await expectRoute(page, "/tools", "tools");
     });
 
+    test("connects two tools at the same time", async ({ page }) => {
+      await startOnTools(page, size);
+      await advertiseOnly(page, combi.id, ram.id);
+      await openDiscovery(page);
+      await addTools(page, combi.id, ram.id);
+      for (const id of [combi.id, ram.id]) await hook(page, "presetBond", id);
+      await chooseAction(page, combi.id, "toolsActionConnect");
+      await chooseAction(page, ram.id, "toolsActionConnect");
+      for (const id of [combi.id, ram.id])
+        await expect(card(page, id)).toHaveAttribute("data-status", "active", { timeout: 20_000 });
+      await expect(sectionCards(page, "connected")).toHaveCount(2);
+      await expect(page.getByText(t("toolsHeaderConnectedTools", 2).toUpperCase())).toBeVisible();
+      await expect(page.getByRole("alertdialog")).toHaveCount(0);
+    });
+
     test("says why a connection failed and shows it again from the card", async ({
       page,
       pageErrors,
