@@ -115,6 +115,10 @@ test("a result that cannot be stored is never stored as a success after a restar
   const start = page.getByRole("button", { name: t("selfCheckStep1StartButton") });
   await expect(start).toBeEnabled({ timeout: 10_000 });
   await start.click();
+  // A stuck pump runs past 13 s: the engine's count-down toast shows on the pump page.
+  await expect(page.getByText(t("selfCheckDialogCountDownPressureProgress"))).toBeVisible({
+    timeout: 20_000,
+  });
   await expect(rows(page).first()).toContainText(t("selfCheckStep1ResultFailed"), { timeout: 30_000 });
   await expect(dialog(page)).toContainText(t("selfCheckRetryDialogDescription"));
   await dialog(page)
