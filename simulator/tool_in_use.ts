@@ -1,4 +1,5 @@
 import { type Clock, setClockInterval, type TimerHandle } from "../src/common/miscellaneous/clock.ts";
+import { Data_Item } from "../src/generated/protobuf_msg/msg_pb.ts";
 import type { SimulatedTool } from "./simulated_tool.ts";
 
 /** One step of a rescuer's work on the handle: a handle number held for a while. */
@@ -27,6 +28,20 @@ const tickMs = 100;
 const travelPressureBar = 40;
 const rampBarPerSecond = 260;
 
+/**
+ * The details screen's real-time data: pressure, stage and handle at 100 ms. The self-check asks
+ * for other sets (its speed and pump tests add ACTUAL_SPEED), so it is never worked against.
+ */
+export function isWatchedByDetails(tool: SimulatedTool): boolean {
+  const s = tool.subscriptions;
+  return (
+    s.get(Data_Item.ACTUAL_PRESSURE) === tickMs &&
+    s.get(Data_Item.ACTUAL_STAGE) === tickMs &&
+    s.get(Data_Item.ACTUAL_CONTROL_HANDLE_STATE) === tickMs &&
+    !s.has(Data_Item.ACTUAL_SPEED)
+  );
+}
+
 /** Tools with their own hydraulics (the self-check tool) turn the handle into pressure themselves. */
 function hasOwnPhysics(tool: SimulatedTool): boolean {
   return typeof (tool as { advancePhysics?: unknown }).advancePhysics === "function";
@@ -47,10 +62,19 @@ export class ToolInUse {
   private _elapsed = 0;
   private _stepMs = 0;
   private _lastHandle = 0;
+  private readonly _onlyWhileWatched: boolean;
+  private _working = false;
 
-  constructor(tool: SimulatedTool, clock: Clock, steps: readonly HandleStep[] = rescueCycle) {
+  /** With `onlyWhileWatched` the handle moves only while the details screen streams the tool's real-time data. */
+  constructor(
+    tool: SimulatedTool,
+    clock: Clock,
+    steps: readonly HandleStep[] = rescueCycle,
+    options: { onlyWhileWatched?: boolean } = {},
+  ) {
     this._tool = tool;
     this._clock = clock;
+    this._onlyWhileWatched = options.onlyWhileWatched ?? false;
     this._steps = steps.length > 0 ? steps : [{ handle: 0, ms: 1000 }];
     this._cycleMs = this._steps.reduce((sum, step) => sum + Math.max(tickMs, step.ms), 0);
   }
@@ -73,7 +97,14 @@ export class ToolInUse {
 
   /** One 100 ms step; public so tests can step without a clock. */
   tick(): void {
-    if (!this._tool.connected) return;
+    const working = this._tool.connected && (!this._onlyWhileWatched || isWatchedByDetails(this._tool));
+    if (!working) {
+      // Let go of the handle once when the work ends, so other users of the tool find it at rest.
+      if (this._working) this._tool.state.handle = 0;
+      this._working = false;
+      return;
+    }
+    this._working = true;
     const handle = this._handleAt(this._elapsed);
     this._elapsed = (this._elapsed + tickMs) % this._cycleMs;
     const state = this._tool.state;

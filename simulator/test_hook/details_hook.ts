@@ -7,8 +7,9 @@ const commandNames = new Map<number, string>(Object.entries(Msg_Cmd).map(([k, v]
 
 /**
  * Drives what a connected tool streams for the tool details screen. In a browser that a person
- * uses (`npm start`) every tool is worked like a tool in use, so a recording shows a real curve;
- * under automation (navigator.webdriver) the tools stay still until a test starts them.
+ * uses (`npm start`) a tool is worked like a tool in use while its details screen streams it, so a
+ * recording shows a real curve; under automation (navigator.webdriver) the tools stay still until
+ * a test starts them.
  */
 export function createDetailsHook(deps: TestHookDeps) {
   const inUse = new Map<string, ToolInUse>();
@@ -26,11 +27,17 @@ export function createDetailsHook(deps: TestHookDeps) {
     return use;
   };
   if (typeof navigator === "undefined" || !navigator.webdriver) {
-    for (const tool of deps.tools) driverOf(tool.deviceId).start();
+    for (const tool of deps.tools) {
+      const use = new ToolInUse(tool, deps.clock, undefined, { onlyWhileWatched: true });
+      inUse.set(tool.deviceId, use);
+      use.start();
+    }
   }
   return {
     /** Works the handle in a loop (open, hold, let go, close, hold, let go) every 100 ms. */
     startUse(deviceId: string): void {
+      inUse.get(deviceId)?.stop();
+      inUse.delete(deviceId);
       driverOf(deviceId).start();
     },
     stopUse(deviceId: string): void {
