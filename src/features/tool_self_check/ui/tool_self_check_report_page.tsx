@@ -1,3 +1,4 @@
+import { useRef } from "react";
 import type { Observable } from "rxjs";
 import { useRootRouter } from "../../../app/router/router_context.tsx";
 import { AppCubitContext } from "../../../app/ui/root_providers.ts";
@@ -34,8 +35,11 @@ export function ToolSelfCheckReportPage({
   const unitSystem = useBlocState(useBloc(AppCubitContext)).unitSystem;
   const mobile = useScreenType() === "mobile";
 
+  const finished = useRef(false);
   const finish = () => {
-    if (bloc.isClosed) return;
+    // A second tap before the page is gone would finish (and write back the mode) twice.
+    if (finished.current || bloc.isClosed) return;
+    finished.current = true;
     bloc.add(ToolSelfCheckEvent.finishToolSelfCheck());
     router.pop();
   };
