@@ -356,23 +356,29 @@ describe("ToolSelfCheckBloc running a test", () => {
     ]);
   });
 
-  it("shows the hold toasts once per run and takes the hold toast away when the open test ends", async () => {
+  it("asks to hold the handle while the tests measure and takes the hold toast away when the open test ends", async () => {
     const t = build(state({ currentTest: SelfCheckTest.calibration }));
     t.bloc.add(ToolSelfCheckEvent.continueSelfCheck(true));
     await settle();
-    for (let i = 0; i < 3; i++) t.lastRun().updates.next(openUpdate(inProgress(), inProgress()));
+    for (let i = 0; i < 2; i++) t.lastRun().updates.next(openUpdate(inProgress(), inProgress()));
     t.lastRun().updates.next(openUpdate(passed(3000), passed(720)));
     t.lastRun().updates.complete();
     await settle();
-    for (let i = 0; i < 3; i++) t.lastRun().updates.next(new HoldHandleUpdate(inProgress()));
+    t.lastRun().updates.next(new HoldHandleUpdate(inProgress()));
+    t.lastRun().updates.next(new HoldHandleUpdate(passed()));
     const shown = t.messages.map((m) => `${m.type}:${m.id}`);
-    expect(shown).toEqual(["show:hold_handle", "hide:hold_handle", "show:hold_handle_countdown"]);
+    expect(shown).toEqual([
+      "show:hold_handle",
+      "show:hold_handle",
+      "hide:hold_handle",
+      "show:hold_handle_countdown",
+    ]);
     const toast = t.messages[0].statusMessage;
     expect([toast?.configuration, toast?.message]).toEqual([
       "notification",
       "Hold the handle in the indicated position until 5 seconds after the beep",
     ]);
-    expect(t.messages[2].statusMessage?.countDownSeconds).toBe(6);
+    expect(t.messages[3].statusMessage?.countDownSeconds).toBe(6);
   });
 });
 

@@ -444,7 +444,6 @@ export class ToolSelfCheckBloc extends Bloc<ToolSelfCheckEvent, ToolSelfCheckSta
 
   private _openCloseRunner(direction: ToolOpenCloseState): Runner<OpenCloseSpeedTestUpdate> {
     const open = direction === ToolOpenCloseState.open;
-    let holdShown = false;
     return {
       stream: () => this._repository.performOpenCloseSpeedTest(direction),
       onUpdate: (s, u) => {
@@ -452,9 +451,9 @@ export class ToolSelfCheckBloc extends Bloc<ToolSelfCheckEvent, ToolSelfCheckSta
         const duration = u.durationStatus.type;
         if (duration === "failed" || duration === "passed") {
           this._dismissNotification(selfCheckMessageTags.holdHandle);
-        } else if (duration === "inProgress" && !holdShown) {
-          // Once per run: the toast stays while the test measures.
-          holdShown = true;
+        } else if (duration === "inProgress") {
+          // Again on every update: the notifier skips it while it is on screen, and shows it
+          // again should it have timed out while the test still measures.
           this._showHoldHandleNotification();
         }
         return s.copyWith({
@@ -479,7 +478,6 @@ export class ToolSelfCheckBloc extends Bloc<ToolSelfCheckEvent, ToolSelfCheckSta
   }
 
   private _holdHandleRunner(opened: boolean): Runner<SelfCheckTestUpdate> {
-    let countDownShown = false;
     return {
       stream: () =>
         this._repository.performHoldHandleTest(
@@ -487,11 +485,7 @@ export class ToolSelfCheckBloc extends Bloc<ToolSelfCheckEvent, ToolSelfCheckSta
         ),
       onUpdate: (s, update) => {
         const status = (update as unknown as { status: SelfCheckTestStatus }).status;
-        if (status.type === "inProgress" && !countDownShown) {
-          // Once per run: enqueued again it would restart its count at every set.
-          countDownShown = true;
-          this._showHoldHandleCountDownNotification();
-        }
+        if (status.type === "inProgress") this._showHoldHandleCountDownNotification();
         return s.copyWith({
           speedPressure: s.speedPressure.copyWith(
             opened ? { holdHandleOpenedTestStatus: status } : { holdHandleClosedTestStatus: status },
