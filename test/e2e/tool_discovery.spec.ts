@@ -162,10 +162,12 @@ for (const size of sizes) {
       await openDiscovery(page);
       await expect(dialog(page).getByText(t("toolsConnectSearchingForDevices"))).toBeVisible();
       await screenshot(page, testInfo, "discovery-searching", size);
+      await expectAccessible(page);
       await hook(page, "setAdapter", "off");
       await expect(dialog(page).getByText(t("bluetoothErrorTitle"))).toBeVisible();
       await expect(dialog(page).getByText(t("bluetoothErrorMessagePoweredOff"))).toBeVisible();
       await screenshot(page, testInfo, "discovery-bluetooth-off", size);
+      await expectAccessible(page);
       await hook(page, "setAdapter", "unauthorized");
       await expect(dialog(page).getByText(t("bluetoothErrorMessageUnauthorized"))).toBeVisible();
       await expect(
