@@ -53,6 +53,11 @@ export function createDetailsHook(deps: TestHookDeps) {
       if (values.limit !== undefined) state.pressureLimitBar = values.limit;
       if (values.handle !== undefined) state.handle = values.handle;
     },
+    /** What the tool reports now. */
+    state(deviceId: string): { pressure: number; limit: number; handle: number } {
+      const state = toolOf(deviceId).state;
+      return { pressure: state.pressureBar, limit: state.pressureLimitBar, handle: state.handle };
+    },
     /** The requests the tool received since `since` (ms since the epoch): command and item names. */
     requests(deviceId: string, since = 0): { at: number; command: string; items: string[] }[] {
       return toolOf(deviceId)

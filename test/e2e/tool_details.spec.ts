@@ -358,3 +358,24 @@ test("E3 step 5: imperial units show pressures in psi and temperatures in °F", 
   await expect(detailsPage(page).getByText("°F").first()).toBeVisible();
   await screenshot(page, testInfo, "e3-imperial", phone);
 });
+
+test("in a browser a person uses, the tool on the details screen is worked like a tool in use", async ({
+  page,
+}, testInfo) => {
+  test.setTimeout(90_000);
+  await page.addInitScript(() =>
+    Object.defineProperty(Navigator.prototype, "webdriver", { get: () => false }),
+  );
+  await openToolDetails(page, phone);
+  await openGraphTab(page);
+  await recordButton(page).click();
+  await expect.poll(() => recordedCount(page), { timeout: 30_000 }).toBeGreaterThan(140);
+  // The handle is worked open, and the pressure rises against the end stop.
+  await expect
+    .poll(() => page.evaluate((id) => window.__kestravaTest!.details.state(id).pressure, zak14.id), {
+      timeout: 30_000,
+    })
+    .toBeGreaterThan(300);
+  await expect(mainGraph(page)).toHaveAttribute("data-labels", /10s/);
+  await screenshot(page, testInfo, "in-use-curve", phone);
+});
