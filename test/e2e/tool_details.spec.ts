@@ -247,6 +247,7 @@ for (const size of sizes) {
     await screenshot(page, testInfo, "e4-exporting", size);
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^ZAK14_[^\s/:\\]+_12345_[^\s/:\\]+\.png$/);
+    await file.saveAs(testInfo.outputPath(`export-${size.name}.png`));
     const { width, height } = pngSize(readFileSync(await file.path()));
     expect(height).toBe(600);
     const expected = Math.max(1400, Math.min(10000, Math.round(samples * 0.475)));
