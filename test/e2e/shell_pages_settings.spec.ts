@@ -97,12 +97,14 @@ test.describe("settings pages", () => {
       await tile(page, t("settingsSystemAboutThisApp")).click();
       await expectRoute(page, "/settings/about", "settings");
       await expect(settings(page).getByText(t("settingsSectionSoftwareTitle"))).toBeVisible();
+      await expectAccessible(page);
       await shot(page, "settings-about", size);
       await tile(page, "react").first().click();
       await expectRoute(page, "/settings/about/software", "settings");
       await expect(
         settings(page).getByRole("heading", { name: t("settingsAboutSoftwareTitle"), exact: true }),
       ).toBeVisible();
+      await expectAccessible(page);
       await shot(page, "settings-about-software", size);
       await pressBack(page);
       await expectRoute(page, "/settings/about", "settings");

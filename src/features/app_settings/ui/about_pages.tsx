@@ -48,6 +48,7 @@ export function SoftwarePage({ license }: { license: License }) {
   return (
     <SettingsDetail
       title={s.settingsAboutSoftwareTitle}
+      scrollLabel={license.packageName}
       sections={
         <SettingsSection title={license.packageName}>
           <li className="settings-tile settings-tile--text">

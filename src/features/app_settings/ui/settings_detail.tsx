@@ -7,7 +7,16 @@ import { SettingsList } from "./settings_list.tsx";
 import "./app_settings.css";
 
 /** The frame of a settings sub-page: back button and title, then the list of sections. */
-export function SettingsDetail({ title, sections }: { title: string; sections: ReactNode }) {
+export function SettingsDetail({
+  title,
+  sections,
+  scrollLabel,
+}: {
+  title: string;
+  sections: ReactNode;
+  /** For a page of plain text: the name of its scrolling region. */
+  scrollLabel?: string;
+}) {
   const router = useRouter();
   const screenType = useScreenType();
   return (
@@ -18,7 +27,7 @@ export function SettingsDetail({ title, sections }: { title: string; sections: R
             <AppBackButton onPressed={() => router.pop()} />
             <h1 className="settings-detail-title text-headline-large">{title}</h1>
           </div>
-          <SettingsList>
+          <SettingsList label={scrollLabel}>
             <div className="settings-detail-sections">{sections}</div>
           </SettingsList>
         </div>

@@ -63,11 +63,16 @@ export function SettingsSection({ title, children }: SettingsSectionProps) {
   );
 }
 
-/** The scrolling list of sections in the settings-list colours. */
-export function SettingsList({ children, style }: { children: ReactNode; style?: CSSProperties }) {
+/**
+ * The scrolling list of sections in the settings-list colours. A list of plain text (a licence)
+ * gives `label`, so it can take the focus and be scrolled from the keyboard.
+ */
+export function SettingsList({ children, label }: { children: ReactNode; label?: string }) {
+  if (label === undefined) return <div className="settings-list">{children}</div>;
   return (
-    <div className="settings-list" style={style}>
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling text must be scrollable from the keyboard
+    <section className="settings-list" aria-label={label} tabIndex={0}>
       {children}
-    </div>
+    </section>
   );
 }
