@@ -14,6 +14,7 @@ import {
   useBlocState,
 } from "../../../common/blocs/bloc_react.tsx";
 import { ConcreteBackgroundContainer } from "../../../common/custom_widgets/backgrounds.tsx";
+import { useClock } from "../../../common/custom_widgets/clock_context.tsx";
 import { FocusDetector } from "../../../common/custom_widgets/focus_detector.tsx";
 import {
   StyledContainer,
@@ -92,6 +93,7 @@ export function ToolDetailsPage() {
   const router = useRouter();
   const rootRouter = useRootRouter();
   const backDispatcher = useBackDispatcher();
+  const clock = useClock();
   const [exporting, setExporting] = useState(false);
   const latestUpdate = useRef<PressureRecordingUpdate | undefined>(undefined);
   const shown = useRef(true);
@@ -148,6 +150,7 @@ export function ToolDetailsPage() {
       texts: s,
       localeName: defaultLocale(),
       logger: serviceRegistry.get(AppLogger),
+      now: new Date(clock.now()),
     });
     if (outcome === "shared") {
       bloc.add(ToolDetailsEvent.stopAndDiscardRecording());
@@ -159,7 +162,7 @@ export function ToolDetailsPage() {
         .enqueueMessage(StatusMessage.notification(s.errorUnknownError), exportFailedMessageId);
     }
     return undefined;
-  }, [bloc, s, unitSystem]);
+  }, [bloc, s, unitSystem, clock]);
 
   const onTabSelected = useCallback(
     async (tab: ToolPageTab) => {
