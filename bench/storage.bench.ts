@@ -33,19 +33,27 @@ async function onSqliteWasm(): Promise<StorageWorkloadResult> {
     server: { host: "127.0.0.1", port: 0, strictPort: false },
   });
   await server.listen();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  // A profile on disk, as an installed app has: an off-the-record context keeps OPFS in the
+  // browser's memory, where a flush syncs nothing and each file call is a round trip to the
+  // browser process, so it would time neither durability nor the app's own conditions.
+  const profile = mkdtempSync(join(tmpdir(), "bench-profile-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+  });
   try {
     const address = server.httpServer?.address();
     const port = typeof address === "object" && address ? address.port : 0;
-    const page = await browser.newPage();
+    const page = await context.newPage();
     await page.goto(
       `http://127.0.0.1:${port}/bench/browser/storage_bench.html${process.env.BENCH_WASM_MEMORY ? "?storage=memory" : ""}`,
     );
     await page.waitForFunction(() => typeof window.runStorageBench === "function");
     return (await page.evaluate((n) => window.runStorageBench(n), count)) as StorageWorkloadResult;
   } finally {
-    await browser.close();
+    await context.close();
     await server.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
