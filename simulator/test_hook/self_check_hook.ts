@@ -45,6 +45,14 @@ export function createSelfCheckHook(deps: TestHookDeps) {
       await deps.registry.get(AuthenticationCubit).signOutUser();
     },
 
+    /** Adds the tool to the user's tools (bonded already) without connecting it. */
+    async add(deviceId: string): Promise<void> {
+      deps.central.presetBond(deviceId);
+      await deps.registry
+        .get(ToolsService)
+        .persistNewTools([ConnectTool.fromIdAndName(deviceId, tool(deviceId).name)]);
+    },
+
     /** Adds the tool to the user's tools (bonded already) and connects it; resolves once asked. */
     async addAndConnect(deviceId: string): Promise<void> {
       const sim = tool(deviceId);

@@ -1,8 +1,10 @@
 import {
   combiName,
+  deviceIdOf,
   dialog,
   hook,
   openSelfCheck,
+  openSignedIn,
   passPump,
   passSpeedAndPressure,
   rows,
@@ -69,6 +71,33 @@ for (const size of [phone, tablet]) {
     ).toContainText(t("toolSelfcheckStatusSuccess"), { timeout: 20_000 });
   });
 }
+
+test("a tool that is not connected: the start page connects it, then offers the self-check", async ({
+  page,
+}, testInfo) => {
+  await openSignedIn(page, tablet);
+  const id = await deviceIdOf(page, combiName);
+  await hook(page, "add", id);
+  await hook(page, "open", id);
+  await expectRoute(page, `/tool-self-check/${id}/start`);
+  await expect(page.getByTestId("self-check-message-card")).toContainText(
+    t("selfCheckPreparationStatusMessageDisconnected").split("\n")[0].trim(),
+  );
+  await expect(page.getByRole("checkbox")).toHaveCount(0);
+  await shooter(page, testInfo, tablet)("start-disconnected");
+  await page.getByRole("button", { name: t("selfCheckPreparationButtonConnectTool") }).click();
+  await expect(page.getByRole("checkbox", { name: t("selfCheckPreparationCheckboxLabel") })).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(page.getByTestId("self-check-message-card")).toContainText(
+    t("selfCheckPreparationStatusMessageActive").split("\n")[0].trim(),
+  );
+  const perform = page.getByRole("button", { name: t("selfCheckPreparationButtonPerformSelfcheck") });
+  await page.getByRole("checkbox").check();
+  await expect(perform).toBeEnabled();
+  await page.getByRole("checkbox").uncheck();
+  await expect(perform).toBeDisabled();
+});
 
 test("lights no offers restart, which asks again; abort from the restart leaves at once", async ({
   page,

@@ -46,7 +46,7 @@ export async function deviceIdOf(page: Page, name: string): Promise<string> {
 }
 
 /** Through the login page once the start-up screens lead there; else through the session itself. */
-async function signInSomehow(page: Page): Promise<void> {
+export async function signInSomehow(page: Page): Promise<void> {
   const atLogin = await router(page)
     .getAttribute("data-route")
     .then(async (route) => {
@@ -67,6 +67,14 @@ async function signInSomehow(page: Page): Promise<void> {
   await expectRoute(page, "/navbar");
 }
 
+/** The app open on the tab host with the test user signed in. */
+export async function openSignedIn(page: Page, size: Size): Promise<void> {
+  // A remote configuration that asks for no update, whatever the stub was told.
+  await answerConfig(page, { json: { android: "0.0.1", ios: "0.0.1" } });
+  await openApp(page, { size });
+  await signInSomehow(page);
+}
+
 /** Signed in, the tool added and active, the self-check's start page open. */
 export async function openSelfCheck(
   page: Page,
@@ -74,10 +82,7 @@ export async function openSelfCheck(
   name = combiName,
   beforeConnect?: (id: string) => Promise<unknown>,
 ): Promise<string> {
-  // A remote configuration that asks for no update, whatever the stub was told.
-  await answerConfig(page, { json: { android: "0.0.1", ios: "0.0.1" } });
-  await openApp(page, { size });
-  await signInSomehow(page);
+  await openSignedIn(page, size);
   const id = await deviceIdOf(page, name);
   await hook(page, "quickStrokes", id);
   // The tool's settings are read once when it connects.
