@@ -47,6 +47,11 @@ for (const size of sizes) {
 
       await openDiscovery(page);
       await expect(dialog(page)).toHaveAttribute("data-size", size.width > 468 ? "wide" : "narrow");
+      // Over the blurred list.
+      await expect(page.locator(".tool-discovery-page .blurred-backdrop")).toHaveCSS(
+        "backdrop-filter",
+        "blur(10px)",
+      );
       await expect(dialog(page).getByText(t("bluetoothErrorTitle"))).toBeVisible();
       await expect(dialog(page).getByText(t("bluetoothErrorMessageUnknown"))).toBeVisible();
       await hook(page, "setAdapter", "on");
