@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { DateTime } from "../extensions/date_time.ts";
 import { AppDatabase, ToolDataBundle, toolDataBundleInsert, uploadBatchInsert } from "./app_database.ts";
@@ -46,6 +47,26 @@ describe("AppDatabase on SQLite WASM in a worker", () => {
       })
       .catch(() => {});
     expect(await app.db.selectFrom("upload_batches").selectAll().execute()).toEqual([]);
+    await app.close();
+  });
+
+  it("reuses compiled statements: rows follow each call's values, a failed run leaves it usable", async () => {
+    const app = new AppDatabase(() => SqliteWasmExecutor.open("unused", "memory"));
+    const insert = (data: string | null) =>
+      sql`INSERT INTO tool_data_bundles (data, byte_size, created_at) VALUES (${data}, ${1}, ${0})`.execute(
+        app.db,
+      );
+    await insert("a");
+    await expect(insert(null)).rejects.toThrow(/NOT NULL/);
+    await insert("b");
+    const dataOf = async (id: number) =>
+      (await app.db.selectFrom("tool_data_bundles").select("data").where("id", "=", id).execute()).map(
+        (r) => r.data,
+      );
+    expect([await dataOf(1), await dataOf(2), await dataOf(3)]).toEqual([["a"], ["b"], []]);
+    // More distinct statements than are kept, then the first again.
+    for (let i = 0; i < 40; i++) await sql`SELECT ${i} AS ${sql.raw(`v${i}`)}`.execute(app.db);
+    expect(await dataOf(2)).toEqual(["b"]);
     await app.close();
   });
 });

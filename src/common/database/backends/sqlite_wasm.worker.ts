@@ -1,12 +1,21 @@
 /// <reference lib="webworker" />
 // Owns the browser build's SQLite connection, so no statement runs on the UI thread.
-import sqlite3InitModule, { type Database, type Sqlite3Static, type SqlValue } from "@sqlite.org/sqlite-wasm";
+import sqlite3InitModule, {
+  type Database,
+  type PreparedStatement,
+  type Sqlite3Static,
+  type SqlValue,
+} from "@sqlite.org/sqlite-wasm";
 import type { WasmRequest, WasmResponse } from "./sqlite_wasm_protocol.ts";
 
 declare const self: DedicatedWorkerGlobalScope;
 
 let sqlite3: Sqlite3Static | undefined;
 let db: Database | undefined;
+// Compiling a statement costs more than running a small one, and the app repeats the same few
+// parameterised statements; kept per connection, oldest dropped first.
+const statements = new Map<string, PreparedStatement>();
+const maxStatements = 32;
 
 async function open(filename: string, storage: "opfs" | "memory"): Promise<void> {
   sqlite3 ??= await sqlite3InitModule();
@@ -25,14 +34,46 @@ async function open(filename: string, storage: "opfs" | "memory"): Promise<void>
   db.exec("PRAGMA synchronous = FULL");
 }
 
+function cachedStatement(database: Database, sql: string): PreparedStatement {
+  let statement = statements.get(sql);
+  if (statement) {
+    statements.delete(sql);
+  } else {
+    statement = database.prepare(sql);
+    if (statements.size >= maxStatements) {
+      const [oldestSql, oldest] = statements.entries().next().value as [string, PreparedStatement];
+      statements.delete(oldestSql);
+      oldest.finalize();
+    }
+  }
+  statements.set(sql, statement);
+  return statement;
+}
+
+function runCached(database: Database, sql: string, params: unknown[]) {
+  const statement = cachedStatement(database, sql);
+  const rows: Record<string, unknown>[] = [];
+  try {
+    statement.bind(params as SqlValue[]);
+    while (statement.step()) rows.push(statement.get({}) as Record<string, unknown>);
+  } finally {
+    statement.resetNoThrow(true);
+  }
+  return rows;
+}
+
 function execute(sql: string, params: unknown[]) {
   if (!db || !sqlite3) throw new Error("Database is not open");
-  const rows = db.exec({
-    sql,
-    bind: params.length > 0 ? (params as SqlValue[]) : undefined,
-    rowMode: "object",
-    returnValue: "resultRows",
-  }) as Record<string, unknown>[];
+  // Only text without ";" is known to hold one statement, which is all prepare() compiles.
+  const rows =
+    params.length > 0 && !sql.includes(";")
+      ? runCached(db, sql, params)
+      : (db.exec({
+          sql,
+          bind: params.length > 0 ? (params as SqlValue[]) : undefined,
+          rowMode: "object",
+          returnValue: "resultRows",
+        }) as Record<string, unknown>[]);
   return {
     rows,
     changes: Number(db.changes()),
@@ -50,6 +91,7 @@ self.onmessage = async (event: MessageEvent<WasmRequest>) => {
     } else if (request.op === "execute") {
       response = { id: request.id, ok: true, result: execute(request.sql, request.params) };
     } else {
+      statements.clear();
       db?.close();
       db = undefined;
       response = { id: request.id, ok: true };
