@@ -53,7 +53,7 @@ for (const size of [phone, tablet]) {
     await page.getByRole("button", { name: t("selfCheckReportButtonFinish") }).click();
 
     await expectRoute(page, "/navbar");
-    const card = page.locator(`[data-device-id="${id}"]`).first();
+    const card = page.locator(`article[data-device-id="${id}"]`).first();
     const today = new Date().toLocaleDateString("en-US", {
       year: "numeric",
       month: "numeric",
@@ -67,7 +67,7 @@ for (const size of [phone, tablet]) {
     await page.reload();
     await page.waitForFunction(() => window.__kestravaTest !== undefined);
     await expect(
-      page.locator(`[data-device-id="${id}"]`).first().getByTestId("latest-self-check"),
+      page.locator(`article[data-device-id="${id}"]`).first().getByTestId("latest-self-check"),
     ).toContainText(t("toolSelfcheckStatusSuccess"), { timeout: 20_000 });
   });
 }

@@ -78,7 +78,7 @@ test("the link drops between tests on the pump page: the user is told and can le
   await expectRoute(page, "/navbar");
   // Nothing was stored for the tool.
   await expect(
-    page.locator(`[data-device-id="${id}"]`).first().getByTestId("latest-self-check"),
+    page.locator(`article[data-device-id="${id}"]`).first().getByTestId("latest-self-check"),
   ).toContainText("-");
 });
 
@@ -132,12 +132,12 @@ test("a result that cannot be stored is never stored as a success after a restar
   await hook(page, "failSaving", true);
   await page.getByRole("button", { name: t("selfCheckReportButtonFinish") }).click();
   await expectRoute(page, "/navbar");
-  const footer = page.locator(`[data-device-id="${id}"]`).first().getByTestId("latest-self-check");
+  const footer = page.locator(`article[data-device-id="${id}"]`).first().getByTestId("latest-self-check");
   await expect(footer).toContainText(t("toolSelfcheckStatusFailed"));
   await page.reload();
   await page.waitForFunction(() => window.__kestravaTest !== undefined);
-  await expect(page.locator(`[data-device-id="${id}"]`).first()).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator(`article[data-device-id="${id}"]`).first()).toBeVisible({ timeout: 20_000 });
   await expect(
-    page.locator(`[data-device-id="${id}"]`).first().getByTestId("latest-self-check"),
+    page.locator(`article[data-device-id="${id}"]`).first().getByTestId("latest-self-check"),
   ).not.toContainText(t("toolSelfcheckStatusSuccess"));
 });

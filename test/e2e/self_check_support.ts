@@ -89,7 +89,7 @@ export async function openSelfCheck(
   await beforeConnect?.(id);
   await hook(page, "addAndConnect", id);
   await expect
-    .poll(() => page.locator(`[data-device-id="${id}"]`).first().getAttribute("data-status"), {
+    .poll(() => page.locator(`article[data-device-id="${id}"]`).first().getAttribute("data-status"), {
       timeout: 20_000,
     })
     .toBe("active");
