@@ -101,7 +101,11 @@ export function ToolAttributeView({
   useEffect(() => {
     setStreamed(undefined);
     if (attributeStream === undefined) return;
-    const subscription = attributeStream.subscribe((a) => setStreamed({ attribute: a }));
+    // A stream that fails (a tool forgotten while shown) leaves the row without a value.
+    const subscription = attributeStream.subscribe({
+      next: (a) => setStreamed({ attribute: a }),
+      error: () => setStreamed({ attribute: undefined }),
+    });
     return () => subscription.unsubscribe();
   }, [attributeStream]);
 
