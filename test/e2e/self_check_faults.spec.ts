@@ -107,7 +107,11 @@ test("signing out empties the start page; back leaves it", async ({ page }) => {
   await expect(router(page)).not.toHaveAttribute("data-route", /tool-self-check/);
 });
 
-test("a result that cannot be stored is never stored as a success after a restart", async ({ page }) => {
+test("a result that cannot be stored is reported to the user and never stored as a success after a restart", async ({
+  page,
+  pageErrors,
+}) => {
+  pageErrors.allow(/self-check result was not written/);
   const id = await openSelfCheck(page, phone);
   await startAndPassLights(page);
   await passSpeedAndPressure(page, id);
@@ -132,6 +136,8 @@ test("a result that cannot be stored is never stored as a success after a restar
   await hook(page, "failSaving", true);
   await page.getByRole("button", { name: t("selfCheckReportButtonFinish") }).click();
   await expectRoute(page, "/navbar");
+  // The user is told the result was not kept.
+  await expect(dialog(page)).toContainText(t("errorUnknownError"));
   const footer = page.locator(`article[data-device-id="${id}"]`).first().getByTestId("latest-self-check");
   await expect(footer).toContainText(t("toolSelfcheckStatusFailed"));
   await page.reload();

@@ -111,9 +111,10 @@ export class ToolsProvider {
     return this._write(remaining);
   }
 
-  async saveAllTools(): Promise<void> {
+  /** Writes the published set; answers whether the write succeeded. */
+  async saveAllTools(): Promise<boolean> {
     this._checkLoaded();
-    await this._write(this._tools.value);
+    return this._write(this._tools.value);
   }
 
   get isLoaded(): boolean {

@@ -246,6 +246,6 @@ export class ToolSelfCheckRepository {
 
   /** Resolves with false when the engine reports that the result could not be written. */
   finishToolSelfCheck(result: SelfCheckResult): Promise<boolean | undefined> {
-    return this._service.finishToolSelfCheck(result) as Promise<boolean | undefined>;
+    return this._service.finishToolSelfCheck(result);
   }
 }

@@ -137,6 +137,8 @@ class FakeDataStream {
 class FakeTools {
   readonly subject: BehaviorSubject<ToolSet>;
   saves = 0;
+  /** What the next writes answer: false or a throw stand for storage that refuses the write. */
+  saveOutcome: "written" | "refused" | "throws" = "written";
 
   constructor(tools: ConnectTool[]) {
     this.subject = new BehaviorSubject<ToolSet>(tools);
@@ -159,6 +161,8 @@ class FakeTools {
 
   async saveAllTools() {
     this.saves += 1;
+    if (this.saveOutcome === "throws") throw new Error("storage full");
+    return this.saveOutcome === "written";
   }
 
   setStatus(id: string, status: ConnectionStatus, connectionError?: ConnectionToToolWasLostException) {
@@ -264,6 +268,20 @@ describe("ToolSelfCheckService start and finish", () => {
     await s.service.finishToolSelfCheck(result);
     expect(s.logs).toContain("D No device id set, skipping finishToolSelfCheck()");
     expect(s.names()).toHaveLength(3);
+  });
+
+  it.each([
+    ["written", true],
+    ["refused", false],
+    ["throws", false],
+  ] as const)("finishing reports whether the result was stored (%s)", async (outcome, stored) => {
+    const s = await started();
+    s.tools.saveOutcome = outcome;
+    const now = DateTime.utc(s.clock.now());
+    await expect(s.service.finishToolSelfCheck(SelfCheckResult.success(now, now))).resolves.toBe(stored);
+    // The check ends all the same: mode restored and the stop published.
+    expect(modeSets(s)).toEqual([0, 1]);
+    expect(s.names().at(-1)).toBe("selfCheckStopped:success");
   });
 
   it("leaves a tool in mode 0 alone", async () => {

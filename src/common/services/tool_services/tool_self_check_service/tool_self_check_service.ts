@@ -84,7 +84,7 @@ import { ToolOpenCloseState } from "./tool_open_close_state.ts";
 export interface SelfCheckToolsProvider {
   toolForDeviceId(id: string): ConnectTool;
   updateTools(tools: Iterable<ConnectTool>): void;
-  saveAllTools(): Promise<void>;
+  saveAllTools(): Promise<boolean | undefined>;
   readonly toolsStream: Observable<ToolSet>;
 }
 
@@ -319,8 +319,12 @@ export class ToolSelfCheckService {
     events.next(SelfCheckEvent.selfCheckStarted());
   }
 
-  async finishToolSelfCheck(result: SelfCheckResult): Promise<void> {
-    await this._finish(result);
+  /**
+   * Ends the check with the user's result. Answers false when a success or failure result could
+   * not be written to storage, so the screens never let a lost result pass for a stored one.
+   */
+  async finishToolSelfCheck(result: SelfCheckResult): Promise<boolean> {
+    return this._finish(result);
   }
 
   async abortSelfCheck(options: { error?: unknown } = {}): Promise<void> {
@@ -347,11 +351,11 @@ export class ToolSelfCheckService {
     );
   }
 
-  private async _finish(result: SelfCheckResult): Promise<void> {
+  private async _finish(result: SelfCheckResult): Promise<boolean> {
     const deviceId = this._deviceId;
     if (deviceId === undefined) {
       this._logger.debug("No device id set, skipping finishToolSelfCheck()");
-      return;
+      return true;
     }
     const run = this._run;
     if (run) run.ending = true;
@@ -371,12 +375,17 @@ export class ToolSelfCheckService {
       this._logger.warning(`ToolSelfCheckService - Tool under check no longer known: ${String(error)}`);
     }
     await this._stopWatching();
+    let stored = true;
     if (tool && (result.type === "success" || result.type === "failure")) {
       this._toolsProvider.updateTools([tool.copyWith({ selfCheckResult: result })]);
       // Stored at once: the list is otherwise written only when the app goes to the background.
-      this._toolsProvider.saveAllTools().catch((error: unknown) => {
+      try {
+        stored = (await this._toolsProvider.saveAllTools()) !== false;
+        if (!stored) this._logger.error("ToolSelfCheckService - The self-check result was not written");
+      } catch (error) {
+        stored = false;
         this._logger.error("ToolSelfCheckService - Failed to save the self-check result", error);
-      });
+      }
     }
     const restore = this._restoreAction;
     this._restoreAction = undefined;
@@ -388,6 +397,7 @@ export class ToolSelfCheckService {
     this._events = undefined;
     events?.next(SelfCheckEvent.selfCheckStopped(result));
     run?.markEnded();
+    return stored;
   }
 
   // ---- performance mode ----
