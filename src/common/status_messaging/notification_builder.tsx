@@ -10,7 +10,7 @@ export type ToastKind = "notification" | "countDown" | "passkey" | "passkeyError
 export type ToastPosition = "top" | "bottom";
 
 /** Everything a toast shows; texts are plain strings and are drawn as text only. */
-export interface ToastSpec {
+export interface ToastContent {
   readonly kind: ToastKind;
   readonly title: string | undefined;
   readonly text: string;
@@ -24,7 +24,7 @@ export interface ToastSpec {
 
 export const NotificationBuilder = {
   /** The toast of a non-alert message. */
-  build(message: StatusMessage, s: S, pinCodeDialogPosition: PinCodeDialogPosition): ToastSpec {
+  build(message: StatusMessage, s: S, pinCodeDialogPosition: PinCodeDialogPosition): ToastContent {
     switch (message.configuration) {
       case "alert":
         throw new Error("This builder cannot be used to create an alert notification");

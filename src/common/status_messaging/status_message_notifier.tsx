@@ -6,7 +6,7 @@ import { useScreenType } from "../app_theme/screen_type.ts";
 import type { PinCodeDialogPosition } from "../data_sources/settings_models.ts";
 import { DialogService } from "../dialog/dialog_service.ts";
 import { useS } from "../localization/localization_scope.tsx";
-import { NotificationBuilder, type ToastSpec } from "./notification_builder.tsx";
+import { NotificationBuilder, type ToastContent } from "./notification_builder.tsx";
 import type { StatusMessageUpdate } from "./status_message.ts";
 import { showStatusMessageAlert } from "./status_message_alert.tsx";
 import { StatusMessageNotifierController } from "./status_message_notifier_controller.ts";
@@ -31,7 +31,7 @@ export interface StatusMessageNotifierProps {
 interface ShownToast {
   readonly key: number;
   readonly id: string;
-  readonly spec: ToastSpec;
+  readonly content: ToastContent;
   readonly close: () => void;
 }
 
@@ -56,7 +56,7 @@ export function StatusMessageNotifier({
     const controller = new StatusMessageNotifierController({
       showToast(id, message, onDismissed) {
         const { s: texts, pinCodeDialogPosition: position } = latest.current;
-        const spec = NotificationBuilder.build(message, texts, position);
+        const content = NotificationBuilder.build(message, texts, position);
         const key = nextKey.current++;
         let closed = false;
         const close = () => {
@@ -65,7 +65,7 @@ export function StatusMessageNotifier({
           setToasts((shown) => shown.filter((t) => t.key !== key));
           onDismissed();
         };
-        setToasts((shown) => [...shown, { key, id, spec, close }]);
+        setToasts((shown) => [...shown, { key, id, content, close }]);
         return { close };
       },
       showAlert(_id, message, onActionPressed) {
@@ -94,12 +94,12 @@ export function StatusMessageNotifier({
   }, [onScreen]);
 
   const lane = (position: "top" | "bottom") => {
-    const inLane = toasts.filter((t) => t.spec.position === position);
+    const inLane = toasts.filter((t) => t.content.position === position);
     if (inLane.length === 0) return null;
     return (
       <div className="toast-lane" data-position={position} data-screen-type={screenType}>
         {inLane.map((toast) => (
-          <ToastView key={toast.key} spec={toast.spec} onClose={toast.close} />
+          <ToastView key={toast.key} content={toast.content} onClose={toast.close} />
         ))}
       </div>
     );

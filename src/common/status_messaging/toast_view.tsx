@@ -4,14 +4,14 @@ import { useClock } from "../custom_widgets/clock_context.tsx";
 import { Icon } from "../custom_widgets/icon.tsx";
 import { useS } from "../localization/localization_scope.tsx";
 import { elapsedNow, setClockInterval } from "../miscellaneous/clock.ts";
-import type { ToastSpec } from "./notification_builder.tsx";
+import type { ToastContent } from "./notification_builder.tsx";
 
 /** How far a toast must be dragged sideways before letting go dismisses it. */
 export const dismissDistancePx = 80;
 const progressTickMs = 100;
 
 export interface ToastViewProps {
-  spec: ToastSpec;
+  content: ToastContent;
   /** The user closed it, or its count-down ended. */
   onClose: () => void;
 }
@@ -52,7 +52,7 @@ function CountDownBar({ seconds, onDone }: { seconds: number; onDone: () => void
   );
 }
 
-export function ToastView({ spec, onClose }: ToastViewProps) {
+export function ToastView({ content, onClose }: ToastViewProps) {
   const s = useS();
   const [dragX, setDragX] = useState(0);
   const drag = useRef<{ pointerId: number; startX: number } | undefined>(undefined);
@@ -79,19 +79,19 @@ export function ToastView({ spec, onClose }: ToastViewProps) {
     countDown: "toast-text toast-text-regular text-headline-small",
     passkey: "toast-text text-headline-large",
     passkeyError: "toast-text text-headline-small",
-  }[spec.kind];
-  const textLines = spec.kind === "passkey" ? 1 : 3;
-  const titleLines = spec.kind === "notification" ? 2 : 1;
+  }[content.kind];
+  const textLines = content.kind === "passkey" ? 1 : 3;
+  const titleLines = content.kind === "notification" ? 2 : 1;
 
   return (
     <div
       className="toast"
       role="status"
-      data-kind={spec.kind}
-      data-position={spec.position}
+      data-kind={content.kind}
+      data-position={content.position}
       data-testid="toast"
       style={{
-        background: spec.background,
+        background: content.background,
         transform: dragX === 0 ? undefined : `translateX(${dragX}px)`,
         opacity: dragX === 0 ? undefined : Math.max(0.3, 1 - Math.abs(dragX) / 300),
       }}
@@ -101,25 +101,25 @@ export function ToastView({ spec, onClose }: ToastViewProps) {
       onPointerCancel={endDrag}
     >
       <div className="toast-body">
-        <div className="toast-icon">{spec.icon}</div>
+        <div className="toast-icon">{content.icon}</div>
         <div className="toast-texts">
-          {spec.title !== undefined && spec.title !== "" && (
+          {content.title !== undefined && content.title !== "" && (
             <div className="toast-title" style={{ WebkitLineClamp: titleLines }}>
-              {spec.title}
+              {content.title}
             </div>
           )}
           <div className={textClass} style={{ WebkitLineClamp: textLines }}>
-            {spec.text}
+            {content.text}
           </div>
         </div>
-        {spec.closeButton && (
+        {content.closeButton && (
           <IconButton className="toast-close" aria-label={s.genericButtonClose} onClick={onClose}>
             <Icon icon="close" size={24} color="var(--color-primary-light)" />
           </IconButton>
         )}
       </div>
-      {spec.countDownSeconds !== undefined && (
-        <CountDownBar seconds={spec.countDownSeconds} onDone={onClose} />
+      {content.countDownSeconds !== undefined && (
+        <CountDownBar seconds={content.countDownSeconds} onDone={onClose} />
       )}
     </div>
   );
