@@ -15,7 +15,12 @@ import type { ToolSelfCheckModel } from "../domain/tool_self_check_model.ts";
 import { HandleInstructionView } from "./components/handle_instruction_view.tsx";
 import { PumpPerformanceStepTestingCard } from "./components/pump_performance_step_testing_card.tsx";
 import { SelfCheckButtonBar } from "./components/self_check_button_bar.tsx";
-import { MessageCard, SelfCheckDivider, ToolSelfCheckCard } from "./components/self_check_cards.tsx";
+import {
+  MessageCard,
+  SelfCheckDivider,
+  StepResultsFooter,
+  ToolSelfCheckCard,
+} from "./components/self_check_cards.tsx";
 import { SelfCheckTestStatusView } from "./components/self_check_test_status_view.tsx";
 import { ToolSelfCheckTestsWrapper } from "./tool_self_check_tests_wrapper.tsx";
 
@@ -152,27 +157,7 @@ export function PumpPerformanceStepPage({
           : () => send(ToolSelfCheckEvent.navigateToPage(SelfCheckPage.batterySoftware));
     }
     const bar = <SelfCheckButtonBar label={label} isLoading={false} onPressed={action} onAbort={abort} />;
-    if (mobile) {
-      return (
-        <>
-          <div className="self-check-footer-block" data-bottom-line="true" style={{ padding: 24 }}>
-            {view}
-          </div>
-          <div className="self-check-footer-buttons">{bar}</div>
-        </>
-      );
-    }
-    return (
-      <>
-        {view !== null && (
-          <>
-            <ToolSelfCheckCard>{view}</ToolSelfCheckCard>
-            <div style={{ height: 24 }} />
-          </>
-        )}
-        {bar}
-      </>
-    );
+    return <StepResultsFooter view={view} bar={bar} mobile={mobile} />;
   };
 
   return (

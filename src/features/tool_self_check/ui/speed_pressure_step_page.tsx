@@ -1,4 +1,4 @@
-import { useMemo, useRef } from "react";
+import { type ReactNode, useMemo, useRef } from "react";
 import { map, type Observable, startWith } from "rxjs";
 import { serviceRegistry } from "../../../app/service_registry.ts";
 import { AppCubitContext } from "../../../app/ui/root_providers.ts";
@@ -35,7 +35,7 @@ import {
 import type { ToolSelfCheckModel } from "../domain/tool_self_check_model.ts";
 import { HandleInstructionView } from "./components/handle_instruction_view.tsx";
 import { SelfCheckButtonBar } from "./components/self_check_button_bar.tsx";
-import { ToolSelfCheckCard } from "./components/self_check_cards.tsx";
+import { StepResultsFooter, ToolSelfCheckCard } from "./components/self_check_cards.tsx";
 import { SelfCheckTestStatusView } from "./components/self_check_test_status_view.tsx";
 import { ToolSelfCheckTestsWrapper } from "./tool_self_check_tests_wrapper.tsx";
 
@@ -114,37 +114,35 @@ function resultPressure(status: SelfCheckTestStatus): ToolNumericAttribute {
   return emptyPressure.copyWith({ value: typeof status.result === "number" ? status.result : undefined });
 }
 
-function DurationView({
-  status,
-  tool,
-  unitSystem,
-}: {
-  status: SelfCheckTestStatus;
-  tool: ToolSelfCheckModel;
-  unitSystem: UnitSystem;
-}) {
-  if (status.type === "inProgress") {
-    return (
-      <LiveAttributeView
-        tool={tool}
-        data={durationViewData}
-        pick={(set) => set.toolOpenCloseDuration}
-        empty={emptyDuration}
-        unitSystem={unitSystem}
-      />
-    );
-  }
-  const attribute = status.type === "idle" ? emptyDuration : resultDuration(status);
-  return (
-    <ToolAttributeView data={durationViewData} attribute={attribute} colorByRange unitSystem={unitSystem} />
-  );
+/** What a measured value row shows: live from the tool while its test runs, else the test's result. */
+interface TestValueKind {
+  readonly data: ToolAttributeViewData;
+  readonly pick: (set: ToolSelfCheckAttributeSet) => ToolNumericAttribute | undefined;
+  readonly empty: ToolNumericAttribute;
+  readonly result: (status: SelfCheckTestStatus) => ToolNumericAttribute;
 }
 
-function PressureView({
+const durationValue: TestValueKind = {
+  data: durationViewData,
+  pick: (set) => set.toolOpenCloseDuration,
+  empty: emptyDuration,
+  result: resultDuration,
+};
+
+const pressureValue: TestValueKind = {
+  data: pressureViewData,
+  pick: (set) => set.toolPressure,
+  empty: emptyPressure,
+  result: resultPressure,
+};
+
+function TestValueView({
+  kind,
   status,
   tool,
   unitSystem,
 }: {
+  kind: TestValueKind;
   status: SelfCheckTestStatus;
   tool: ToolSelfCheckModel;
   unitSystem: UnitSystem;
@@ -153,21 +151,51 @@ function PressureView({
     return (
       <LiveAttributeView
         tool={tool}
-        data={pressureViewData}
-        pick={(set) => set.toolPressure}
-        empty={emptyPressure}
+        data={kind.data}
+        pick={kind.pick}
+        empty={kind.empty}
         unitSystem={unitSystem}
       />
     );
   }
-  const attribute = status.type === "idle" ? emptyPressure : resultPressure(status);
-  return (
-    <ToolAttributeView data={pressureViewData} attribute={attribute} colorByRange unitSystem={unitSystem} />
-  );
+  const attribute = status.type === "idle" ? kind.empty : kind.result(status);
+  return <ToolAttributeView data={kind.data} attribute={attribute} colorByRange unitSystem={unitSystem} />;
 }
 
 function invalidTest(state: ToolSelfCheckState): Error {
   return new Error(`Encountered invalid test for step 1: ${state.currentTest}`);
+}
+
+/** The handle instruction with the measured speed and pressure of one direction. */
+function speedAndPressureCard(
+  direction: "open" | "close",
+  instruction: ReactNode,
+  speedStatus: SelfCheckTestStatus,
+  pressureStatus: SelfCheckTestStatus,
+  tool: ToolSelfCheckModel,
+  unitSystem: UnitSystem,
+) {
+  return (
+    <ToolSelfCheckCard>
+      {instruction}
+      <div style={{ height: 20 }} />
+      <TestValueView
+        key={`${direction}-duration`}
+        kind={durationValue}
+        status={speedStatus}
+        tool={tool}
+        unitSystem={unitSystem}
+      />
+      <div style={{ height: 20 }} />
+      <TestValueView
+        key={`${direction}-pressure`}
+        kind={pressureValue}
+        status={pressureStatus}
+        tool={tool}
+        unitSystem={unitSystem}
+      />
+    </ToolSelfCheckCard>
+  );
 }
 
 function cardForCurrentTest(state: ToolSelfCheckState, unitSystem: UnitSystem) {
@@ -178,45 +206,23 @@ function cardForCurrentTest(state: ToolSelfCheckState, unitSystem: UnitSystem) {
       return <ToolSelfCheckCard>{HandleInstructionView.calibration()}</ToolSelfCheckCard>;
     case SelfCheckTest.openSpeedAndPressure:
     case SelfCheckTest.holdHandleOpened:
-      return (
-        <ToolSelfCheckCard>
-          {HandleInstructionView.openTool()}
-          <div style={{ height: 20 }} />
-          <DurationView
-            key="open-duration"
-            status={sp.openSpeedTestStatus}
-            tool={tool}
-            unitSystem={unitSystem}
-          />
-          <div style={{ height: 20 }} />
-          <PressureView
-            key="open-pressure"
-            status={sp.openPressureTestStatus}
-            tool={tool}
-            unitSystem={unitSystem}
-          />
-        </ToolSelfCheckCard>
+      return speedAndPressureCard(
+        "open",
+        HandleInstructionView.openTool(),
+        sp.openSpeedTestStatus,
+        sp.openPressureTestStatus,
+        tool,
+        unitSystem,
       );
     case SelfCheckTest.closeSpeedAndPressure:
     case SelfCheckTest.holdHandleClosed:
-      return (
-        <ToolSelfCheckCard>
-          {HandleInstructionView.closeTool()}
-          <div style={{ height: 20 }} />
-          <DurationView
-            key="close-duration"
-            status={sp.closeSpeedTestStatus}
-            tool={tool}
-            unitSystem={unitSystem}
-          />
-          <div style={{ height: 20 }} />
-          <PressureView
-            key="close-pressure"
-            status={sp.closePressureTestStatus}
-            tool={tool}
-            unitSystem={unitSystem}
-          />
-        </ToolSelfCheckCard>
+      return speedAndPressureCard(
+        "close",
+        HandleInstructionView.closeTool(),
+        sp.closeSpeedTestStatus,
+        sp.closePressureTestStatus,
+        tool,
+        unitSystem,
       );
     default:
       throw invalidTest(state);
@@ -317,23 +323,7 @@ export function SpeedPressureStepPage({
       />
     );
     const view = <SelfCheckTestStatusView title={results.title} items={results.items} />;
-    if (mobile) {
-      return (
-        <>
-          <div className="self-check-footer-block" data-bottom-line="true" style={{ padding: 24 }}>
-            {view}
-          </div>
-          <div className="self-check-footer-buttons">{bar}</div>
-        </>
-      );
-    }
-    return (
-      <>
-        <ToolSelfCheckCard>{view}</ToolSelfCheckCard>
-        <div style={{ height: 24 }} />
-        {bar}
-      </>
-    );
+    return <StepResultsFooter view={view} bar={bar} mobile={mobile} />;
   };
 
   return (

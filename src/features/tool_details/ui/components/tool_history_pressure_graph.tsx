@@ -26,7 +26,7 @@ const stripScales = (input: StripInput) => `${input.strip.xSpan}/${input.pressur
 
 /**
  * The overview of the whole recording with its pause markers and, beyond 300 samples, the frame
- * of the part the main chart shows. Only its own drags move the frame after it was first shown.
+ * of the stretch the main chart shows. Only its own drags move the frame after it was first shown.
  */
 export function ToolHistoryPressureGraph({
   pressureLimit,

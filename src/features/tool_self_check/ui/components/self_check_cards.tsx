@@ -55,3 +55,39 @@ export function SelfCheckReportResultCard({ allTestsPassed }: { allTestsPassed: 
     </div>
   );
 }
+
+/**
+ * A step page's results and buttons: on a phone a footer block above the button bar, on a
+ * tablet a card (when there is something to show) above the bar.
+ */
+export function StepResultsFooter({
+  view,
+  bar,
+  mobile,
+}: {
+  view: ReactNode | null;
+  bar: ReactNode;
+  mobile: boolean;
+}) {
+  if (mobile) {
+    return (
+      <>
+        <div className="self-check-footer-block" data-bottom-line="true" style={{ padding: 24 }}>
+          {view}
+        </div>
+        <div className="self-check-footer-buttons">{bar}</div>
+      </>
+    );
+  }
+  return (
+    <>
+      {view !== null && (
+        <>
+          <ToolSelfCheckCard>{view}</ToolSelfCheckCard>
+          <div style={{ height: 24 }} />
+        </>
+      )}
+      {bar}
+    </>
+  );
+}
