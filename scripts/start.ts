@@ -7,9 +7,11 @@ import { readFileSync } from "node:fs";
 import { createServer } from "vite";
 import { startLocalServers, testUser } from "../local-servers/index.ts";
 
-const oidcPort = 3939;
-const cloudPort = 3940;
-const appOrigin = "http://127.0.0.1:5173";
+// START_*_PORT move the three, for a second checkout running beside this one.
+const oidcPort = Number(process.env.START_OIDC_PORT ?? 3939);
+const cloudPort = Number(process.env.START_CLOUD_PORT ?? 3940);
+const appPort = Number(process.env.START_APP_PORT ?? 5173);
+const appOrigin = `http://127.0.0.1:${appPort}`;
 
 const servers = await startLocalServers({
   oidcPort,
@@ -25,7 +27,7 @@ Object.assign(process.env, servers.env);
 // The local flavour: the simulated tools, the local provider and the cloud stub.
 const vite = await createServer({
   mode: "local-flavour",
-  server: { host: "127.0.0.1", port: 5173, strictPort: true },
+  server: { host: "127.0.0.1", port: appPort, strictPort: true },
 });
 await vite.listen();
 
