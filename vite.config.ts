@@ -43,7 +43,9 @@ export default defineConfig(({ mode }) => {
     worker: { format: "es" },
     build: {
       target: "es2023",
-      sourcemap: true,
+      // Maps only for the local flavour: the release web directory goes into the Android package
+      // as it is, and maps there would ship the whole source.
+      sourcemap: local,
       chunkSizeWarningLimit: 2048,
       outDir: local ? "dist-local" : "dist",
       rollupOptions: { input },

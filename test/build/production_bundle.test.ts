@@ -1,4 +1,4 @@
-import type { OutputChunk, RolldownOutput } from "rolldown";
+import type { OutputAsset, OutputChunk, RolldownOutput } from "rolldown";
 import { build } from "vite";
 import { beforeAll, describe, expect, it } from "vitest";
 
@@ -21,19 +21,22 @@ const namespaceNames = /^http:\/\/www\.w3\.org\//;
 const libraryUrlBase = /window\.location\.href\s*\|\|\s*[`"']http:\/\/localhost[`"']/g;
 
 let chunks: OutputChunk[] = [];
+let assets: OutputAsset[] = [];
 
 beforeAll(async () => {
   const saved = { ...process.env };
   for (const key of Object.keys(process.env)) if (key.startsWith("VITE_")) delete process.env[key];
   Object.assign(process.env, httpsSettings);
   try {
+    // The project's own build settings, source maps included: this is what goes into the app.
     const output = (await build({
       mode: "production",
       logLevel: "silent",
-      build: { write: false, sourcemap: false },
+      build: { write: false },
     })) as RolldownOutput | RolldownOutput[];
     const outputs = Array.isArray(output) ? output : [output];
     chunks = outputs.flatMap((o) => o.output.filter((item): item is OutputChunk => item.type === "chunk"));
+    assets = outputs.flatMap((o) => o.output.filter((item): item is OutputAsset => item.type === "asset"));
   } finally {
     process.env = saved;
   }
@@ -49,6 +52,15 @@ describe("the production build", () => {
     );
     expect(standIns).toEqual([]);
     expect(chunks.some((c) => c.code.includes("__kestravaTest"))).toBe(false);
+  });
+
+  it("ships no source maps: none written beside the code and no code names one", () => {
+    // The web directory is copied into the Android package as it is; maps there would hand out
+    // the whole source.
+    expect(assets.length).toBeGreaterThan(0);
+    expect(assets.map((a) => a.fileName).filter((name) => name.endsWith(".map"))).toEqual([]);
+    expect(chunks.filter((c) => c.map != null).map((c) => c.fileName)).toEqual([]);
+    expect(chunks.filter((c) => c.code.includes("sourceMappingURL")).map((c) => c.fileName)).toEqual([]);
   });
 
   it("holds no loopback and no plain http address", () => {

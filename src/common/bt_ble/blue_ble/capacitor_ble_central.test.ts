@@ -25,6 +25,7 @@ interface Deferred {
 class FakePlugin {
   calls: string[] = [];
   initError: Error | undefined;
+  initOptions: unknown[] = [];
   enabled = true;
   enabledCallback: ((on: boolean) => void) | undefined;
   scanCallback: ((r: ScanResult) => void) | undefined;
@@ -38,7 +39,8 @@ class FakePlugin {
 
   readonly client: BleClientLike = {
     disableQueue: () => this.calls.push("disableQueue"),
-    initialize: async () => {
+    initialize: async (options) => {
+      this.initOptions.push(options);
       if (this.initError) throw this.initError;
     },
     isEnabled: async () => this.enabled,
@@ -273,6 +275,16 @@ describe("CapacitorBleCentral adapter state", () => {
     plugin.enabledCallback?.(false);
     plugin.enabledCallback?.(true);
     expect(seen).toEqual(["on", "off", "on"]);
+  });
+
+  it("asks the plugin for Bluetooth scan and connect only, never for location on Android 12 and later", async () => {
+    // The manifest limits location to API 30 and below and flags scanning as never used for
+    // location; without this option the plugin requests fine location on API 31+, which then
+    // cannot be granted.
+    const { plugin, central, clock } = setup();
+    central.adapterState$.subscribe(() => {});
+    await clock.flush();
+    expect(plugin.initOptions).toEqual([{ androidNeverForLocation: true }]);
   });
 
   it.each([

@@ -163,7 +163,9 @@ export class CapacitorBleCentral implements BleCentral {
   // ---- set-up and adapter state ----
 
   private _initialize(): Promise<void> {
-    this._initialized ??= this._client.initialize().catch((error: unknown) => {
+    // Scan results never give a location (the manifest says so too): on Android 12 and later the
+    // plugin then asks for Bluetooth scan and connect only, not for location that is not granted.
+    this._initialized ??= this._client.initialize({ androidNeverForLocation: true }).catch((error: unknown) => {
       this._initialized = undefined;
       throw error;
     });
