@@ -45,6 +45,8 @@ export interface CloudStubOptions {
   audience: string;
   /** Origins allowed by CORS; by default every loopback origin. */
   allowedOrigins?: string[];
+  /** The app's own origins: the only browser pages that may use the control requests. */
+  appOrigins?: string[];
 }
 
 export interface CloudStub {
@@ -78,6 +80,15 @@ function isLoopbackOrigin(origin: string): boolean {
   try {
     const url = new URL(origin);
     return url.hostname === "127.0.0.1" || url.hostname === "localhost";
+  } catch {
+    return false;
+  }
+}
+
+function isLoopbackHost(host: string | undefined): boolean {
+  if (host === undefined) return false;
+  try {
+    return ["127.0.0.1", "localhost", "[::1]"].includes(new URL(`http://${host}`).hostname);
   } catch {
     return false;
   }
@@ -156,6 +167,30 @@ export async function startCloudStub(options: CloudStubOptions): Promise<CloudSt
     };
   };
 
+  // The control requests hand out recorded bearer tokens and rewrite the stub: only loopback
+  // callers by a loopback name (no rebound host name), only JSON bodies (a cross-site form or
+  // text/plain POST needs no preflight), and from a browser only the app's own pages.
+  const appOrigins = new Set(options.appOrigins ?? []);
+  const controlAllowed = (req: IncomingMessage): boolean => {
+    if (!isLoopbackHost(req.headers.host)) return false;
+    const origin = req.headers.origin;
+    if (origin !== undefined && !appOrigins.has(origin)) return false;
+    if (req.method === "POST" && !/^application\/json\b/i.test(req.headers["content-type"] ?? ""))
+      return false;
+    return true;
+  };
+  const controlCorsHeaders = (req: IncomingMessage): Record<string, string> => {
+    const origin = req.headers.origin;
+    if (origin === undefined || !appOrigins.has(origin) || !isLoopbackHost(req.headers.host)) return {};
+    return {
+      "access-control-allow-origin": origin,
+      "access-control-allow-methods": "GET, POST",
+      "access-control-allow-headers": "Content-Type",
+      "access-control-max-age": "600",
+      vary: "Origin",
+    };
+  };
+
   const send = (
     req: IncomingMessage,
     res: ServerResponse,
@@ -166,7 +201,8 @@ export async function startCloudStub(options: CloudStubOptions): Promise<CloudSt
     contentType?: string,
   ) => {
     if (record) record.status = status;
-    const headers: Record<string, string> = { ...corsHeaders(req) };
+    const control = (req.url ?? "").startsWith("/__stub/");
+    const headers: Record<string, string> = { ...(control ? controlCorsHeaders(req) : corsHeaders(req)) };
     let text = "";
     if (raw !== undefined) {
       text = raw;
@@ -241,7 +277,11 @@ export async function startCloudStub(options: CloudStubOptions): Promise<CloudSt
   };
 
   const handleControl = async (req: IncomingMessage, res: ServerResponse, path: string) => {
-    // Reached only on loopback; lets a browser-driven test script the stub like an in-process one.
+    // Lets a browser-driven test script the stub like an in-process one.
+    if (!controlAllowed(req)) {
+      res.writeHead(403).end();
+      return;
+    }
     if (path === "/__stub/requests" && req.method === "GET") {
       send(req, res, undefined, 200, requests);
     } else if (path === "/__stub/script" && req.method === "POST") {
@@ -265,7 +305,7 @@ export async function startCloudStub(options: CloudStubOptions): Promise<CloudSt
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url ?? "/").split("?")[0];
     if (req.method === "OPTIONS") {
-      res.writeHead(204, corsHeaders(req)).end();
+      res.writeHead(204, path.startsWith("/__stub/") ? controlCorsHeaders(req) : corsHeaders(req)).end();
       return;
     }
     if (path.startsWith("/__stub/")) {

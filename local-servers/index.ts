@@ -53,6 +53,7 @@ export async function startLocalServers(options: LocalServersOptions = {}): Prom
       issuer: oidc.issuer,
       jwksUri: oidc.jwksUri,
       audience: localIdentity.cloudAudience,
+      appOrigins: [...new Set(webRedirectUris.map((uri) => new URL(uri).origin))],
     });
   } catch (error) {
     await oidc.close();
