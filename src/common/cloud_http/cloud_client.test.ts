@@ -221,10 +221,27 @@ describe("malformed 200 answers", () => {
     ["token of odd length", "fetchAccessToken", { token: "abc" }],
     ["token not hexadecimal", "fetchAccessToken", { token: "zz11" }],
     ["empty token", "fetchAccessToken", { token: "" }],
+    ["passkey of markup", "fetchPassphrase", { key: "<img src=x onerror=alert(1)>" }],
+    ["passkey of 1,000 digits", "fetchPassphrase", { key: "7".repeat(1000) }],
+    ["passkey of seven digits", "fetchPassphrase", { key: "1234567" }],
+    ["passkey with a sign", "fetchPassphrase", { key: "-12345" }],
+    ["passkey with spaces", "fetchPassphrase", { key: " 12345" }],
+    ["token longer than its write (221 bytes)", "fetchAccessToken", { token: "ab".repeat(221) }],
+    ["token of 5 MB", "fetchAccessToken", { token: "ab".repeat(2_500_000) }],
   ] as const)("%s is RS03 on the left", async (_name, call, body) => {
     const { client } = setUp([], "tok", body);
     const result = await client[call]("C0:FF:EE:00:00:01");
     expect(getLeft(result)).toBeInstanceOf(BadResponseException);
+  });
+
+  it.each([
+    ["a six-digit passkey", "fetchPassphrase", { key: "004711" }, "004711"],
+    ["a one-digit passkey", "fetchPassphrase", { key: "7" }, "7"],
+    ["a token as long as fits its write", "fetchAccessToken", { token: "Ab".repeat(220) }, "Ab".repeat(220)],
+  ] as const)("%s is taken", async (_name, call, body, expected) => {
+    const { client } = setUp([], "tok", body);
+    const result = await client[call]("C0:FF:EE:00:00:01");
+    expect(result.isRight && result.value).toBe(expected);
   });
 });
 

@@ -1,5 +1,6 @@
 import { type AxiosInstance, isAxiosError } from "axios";
 import { type Either, left, right } from "../miscellaneous/either.ts";
+import { isValidAccessToken, isValidPasskey } from "../models/tool_secret_formats.ts";
 import {
   BadResponseException,
   isTransportError,
@@ -8,8 +9,6 @@ import {
   type RemoteServiceException,
 } from "./remote_service_exception.ts";
 import "./request_flags.ts";
-
-const evenLengthHex = /^(?:[0-9a-fA-F]{2})+$/;
 
 function textUnder(data: unknown, key: string): string | undefined {
   if (typeof data !== "object" || data === null || Array.isArray(data)) return undefined;
@@ -25,15 +24,20 @@ export class ZvkCloudClient {
     this.client = client;
   }
 
-  /** The tool's Bluetooth pairing passkey; sent without the user's token. */
+  /** The tool's Bluetooth pairing passkey (at most six digits); sent without the user's token. */
   async fetchPassphrase(address: string): Promise<Either<RemoteServiceException, string>> {
-    return this.postForText("/bluetooth/passkey", { address }, false, "key", (key) => key);
+    return this.postForText("/bluetooth/passkey", { address }, false, "key", (key) =>
+      isValidPasskey(key) ? key : undefined,
+    );
   }
 
-  /** An access token that raises the tool's security clearance (even-length hexadecimal text). */
+  /**
+   * An access token that raises the tool's security clearance: even-length hexadecimal text short
+   * enough for its write to the tool.
+   */
   async fetchAccessToken(address: string): Promise<Either<RemoteServiceException, string>> {
     return this.postForText("/bluetooth/accesslevel", { address, role: 1 }, true, "token", (token) =>
-      evenLengthHex.test(token) ? token : undefined,
+      isValidAccessToken(token) ? token : undefined,
     );
   }
 

@@ -416,10 +416,13 @@ describe("BlueBleFacade security clearance", () => {
     expect(s.lines.join("\n")).not.toMatch(/a1b2c3|161,\s*178/i);
   });
 
-  it("a token that is not hexadecimal writes nothing", async () => {
+  it.each([
+    ["not hexadecimal", "0g12"],
+    ["too long for a frame", "ab".repeat(234)],
+  ])("a token that is %s writes nothing and says so (not as a missing answer)", async (_name, bad) => {
     const s = setup();
     s.central.connected.add(id);
-    const error = await s.ble.upgradeSecurityClearance("0g12", id);
+    const error = await s.ble.upgradeSecurityClearance(bad, id);
     expect(error?.errorCode).toBe("BT99");
     expect(s.central.writes).toEqual([]);
   });

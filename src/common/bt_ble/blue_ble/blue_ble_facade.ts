@@ -505,25 +505,31 @@ export class BlueBleFacade implements IBleFacade {
     accessToken: string,
     deviceId: string,
   ): Promise<BluetoothException | undefined> {
-    let token: Uint8Array;
+    let frame: Uint8Array;
     try {
-      token = ProtobufHelper.convertHexToBytes(accessToken);
+      frame = clearanceFrame(
+        newData(
+          Data_Item.ACTUAL_DONGLE_AUTH_PERMISSION,
+          Variants.b(ProtobufHelper.convertHexToBytes(accessToken)),
+        ),
+      );
     } catch (failure) {
-      // The token is not echoed: the cause carries only the parser's complaint.
+      // Not hexadecimal, or too long for a frame: nothing can be written. The token is not
+      // echoed; the cause carries only the parser's or the framing's complaint.
       return new UnspecifiedErrorException({ cause: failure, stackTrace: currentStackTrace() });
     }
-    return this._writeAuthValue(
-      newData(Data_Item.ACTUAL_DONGLE_AUTH_PERMISSION, Variants.b(token)),
-      deviceId,
-    );
+    return this._writeAuthValue(frame, deviceId);
   }
 
   downgradeSecurityClearance(deviceId: string): Promise<BluetoothException | undefined> {
-    return this._writeAuthValue(newData(Data_Item.ACTUAL_DONGLE_AUTH_RELEASE), deviceId);
+    return this._writeAuthValue(clearanceFrame(newData(Data_Item.ACTUAL_DONGLE_AUTH_RELEASE)), deviceId);
   }
 
   /** Frames are never logged: the permission frame carries the access token. */
-  private async _writeAuthValue(data: Data, deviceId: string): Promise<BluetoothException | undefined> {
+  private async _writeAuthValue(
+    frame: Uint8Array,
+    deviceId: string,
+  ): Promise<BluetoothException | undefined> {
     const characteristic = BleCharacteristicsHelper.getAuthManagementCharacteristic(deviceId);
     const unexpected = (refusedByTool = false) =>
       new UnexpectedCharacteristicWriteResponseException(characteristic, {
@@ -531,10 +537,6 @@ export class BlueBleFacade implements IBleFacade {
         refusedByTool,
       });
     try {
-      const frame = ProtobufHelper.buildRequestBody([data], {
-        command: Msg_Cmd.BLE,
-        seqNum: new SeqNum(clearanceSeqNum),
-      });
       const subscribed = await this.subscribeToCharacteristic(characteristic);
       if (subscribed.isLeft) return subscribed.value;
 
@@ -603,4 +605,11 @@ export class BlueBleFacade implements IBleFacade {
     this._logger.error("Unexpected failure in Bluetooth event handling", failure, stackTraceOf(failure));
     return new UnspecifiedErrorException({ cause: failure, stackTrace: stackTraceOf(failure) });
   }
+}
+
+function clearanceFrame(data: Data): Uint8Array {
+  return ProtobufHelper.buildRequestBody([data], {
+    command: Msg_Cmd.BLE,
+    seqNum: new SeqNum(clearanceSeqNum),
+  });
 }

@@ -165,10 +165,12 @@ export class CapacitorBleCentral implements BleCentral {
   private _initialize(): Promise<void> {
     // Scan results never give a location (the manifest says so too): on Android 12 and later the
     // plugin then asks for Bluetooth scan and connect only, not for location that is not granted.
-    this._initialized ??= this._client.initialize({ androidNeverForLocation: true }).catch((error: unknown) => {
-      this._initialized = undefined;
-      throw error;
-    });
+    this._initialized ??= this._client
+      .initialize({ androidNeverForLocation: true })
+      .catch((error: unknown) => {
+        this._initialized = undefined;
+        throw error;
+      });
     return this._initialized;
   }
 

@@ -3,6 +3,8 @@ import { describe, expect, it } from "vitest";
 import {
   type BluetoothException,
   UnexpectedCharacteristicWriteResponseException,
+  UnspecifiedErrorException,
+  WriteToCharacteristicFailedException,
 } from "../../../bt_ble/bluetooth_exceptions.ts";
 import { BadResponseException } from "../../../cloud_http/remote_service_exception.ts";
 import { InMemoryCrashReporting } from "../../../crash_reporting/crash_reporting.ts";
@@ -136,6 +138,20 @@ describe("ToolAuthorizationService secrets", () => {
     expect(w.stored("ToolAccessTokens_v2")).toEqual({ [ID]: "0f0e0d0c" });
   });
 
+  it("never uses a stored passkey or token of the wrong form (kept by an earlier version): the cloud is asked", async () => {
+    const secure = new InMemoryKeyValueStore({
+      ToolPassphrases_v2: JSON.stringify({ [ID]: "<b>1</b>".repeat(125) }),
+      ToolAccessTokens_v2: JSON.stringify({ [ID]: "ab".repeat(2_500_000) }),
+      ToolAccessTokensOwner: USER,
+    });
+    const w = await world(secure);
+    expect((await w.service.fetchToolPassprase(ID)).value).toBe(PASSKEY);
+    expect((await w.service.fetchToolAccessToken(ID)).value).toBe(TOKEN);
+    expect([w.cloud.passphraseCalls, w.cloud.tokenCalls]).toEqual([1, 1]);
+    expect(w.stored("ToolPassphrases_v2")).toEqual({ [ID]: PASSKEY });
+    expect(w.stored("ToolAccessTokens_v2")).toEqual({ [ID]: TOKEN });
+  });
+
   it("forgetting a tool removes both entries; the next pairing asks the cloud", async () => {
     const w = await world();
     await w.service.fetchToolPassprase(ID);
@@ -186,6 +202,24 @@ describe("ToolAuthorizationService clearance", () => {
     w.ble.answer = undefined;
     expect(await w.service.upgradeSecurityClearance(ID)).toBeUndefined();
     expect(w.ble.written).toEqual([TOKEN, TOKEN, TOKEN, "0f0e0d0c"]);
+  });
+
+  it.each([
+    [
+      "a failed write",
+      () => new WriteToCharacteristicFailedException({ characteristicId: "4d03", serviceId: "4b01" }),
+    ],
+    ["a token the facade cannot write", () => new UnspecifiedErrorException()],
+  ])("a cached token that meets %s is dropped and fetched anew next time", async (_name, failure) => {
+    const w = await world();
+    w.ble.answer = failure();
+    await w.service.upgradeSecurityClearance(ID);
+    expect(w.stored("ToolAccessTokens_v2")).toEqual({});
+    w.ble.answer = undefined;
+    expect(await w.service.upgradeSecurityClearance(ID)).toBeUndefined();
+    expect(w.cloud.tokenCalls).toBe(2);
+    expect(w.ble.written).toEqual([TOKEN, "0f0e0d0c"]);
+    expect(w.tools.toolForDeviceId(ID).securityClearance).toBe(SecurityClearance.level1);
   });
 
   it("returns the facade's result for a tool no longer in the registry", async () => {

@@ -1,4 +1,8 @@
 import { distinctUntilChanged, type Observable, type Subscription } from "rxjs";
+import {
+  UnspecifiedErrorException,
+  WriteToCharacteristicFailedException,
+} from "../../../bt_ble/bluetooth_exceptions.ts";
 import type { IBleFacade } from "../../../bt_ble/i_ble_facade.ts";
 import { AuthorizationException } from "../../../cloud_http/remote_service_exception.ts";
 import type {
@@ -9,6 +13,7 @@ import type { AppLogger } from "../../../logging/app_logger.ts";
 import { type Either, left, right } from "../../../miscellaneous/either.ts";
 import type { AppException } from "../../../models/exceptions_base.ts";
 import { SecurityClearance } from "../../../models/security_clearance.ts";
+import { isValidAccessToken, isValidPasskey } from "../../../models/tool_secret_formats.ts";
 import type { ToolsProvider } from "../tools_provider.ts";
 
 /** The cloud calls this service needs (`ZvkCloudClient`); both ask by MAC address. */
@@ -106,8 +111,9 @@ export class ToolAuthorizationService {
     const error = await this._ble.upgradeSecurityClearance(token.value, deviceId);
     if (error === undefined) {
       this._setClearance(deviceId, SecurityClearance.level1);
-    } else if (toolRefused(error)) {
-      // A rotated or revoked token: the next upgrade asks the cloud for a new one.
+    } else if (toolRefused(error) || notWritten(error)) {
+      // A rotated or revoked token, or one that cannot reach the tool: the next upgrade asks the
+      // cloud for a new one instead of failing with this one for good.
       await this._dropAccessToken(deviceId, token.value);
     }
     this._logger.debug(`ToolAuthorizationService - security clearance upgraded: ${error === undefined}`);
@@ -158,7 +164,9 @@ export class ToolAuthorizationService {
     const session = this._session;
     const cache = await this._load(kind);
     const cached = cache.get(deviceId);
-    if (cached !== undefined) return right(cached);
+    if (cached !== undefined && hasValidForm(kind, cached)) return right(cached);
+    // A stored secret of the wrong form (kept by an earlier version) is never used; the cloud's
+    // answer replaces it.
     const fetched =
       kind === "passphrase"
         ? await this._cloud.fetchPassphrase(macAddress)
@@ -235,4 +243,13 @@ export class ToolAuthorizationService {
 /** The tool answered the clearance request and refused the token (a time-out is not a refusal). */
 function toolRefused(error: AppException): boolean {
   return (error as { refusedByTool?: unknown }).refusedByTool === true;
+}
+
+/** The token never reached the tool: the write failed, or it could not be written at all. */
+function notWritten(error: AppException): boolean {
+  return error instanceof WriteToCharacteristicFailedException || error instanceof UnspecifiedErrorException;
+}
+
+function hasValidForm(kind: Kind, secret: string): boolean {
+  return kind === "passphrase" ? isValidPasskey(secret) : isValidAccessToken(secret);
 }
