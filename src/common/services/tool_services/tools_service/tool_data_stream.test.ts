@@ -63,7 +63,7 @@ describe("pressure", () => {
   it("rounds the limit halves away from zero and builds the next item on it", () => {
     const { send } = setup();
     expect(send(limit(719.5), pressure(600)).toolPressure.maxValue).toBe(720);
-    expect(send(limit(-2.5)).toolPressure.maxValue).toBe(-3);
+    expect(send(limit(0.5)).toolPressure.maxValue).toBe(1);
   });
 
   it("keeps the highest pressure as the peak until reset", () => {
@@ -209,6 +209,104 @@ describe("other items", () => {
   });
 });
 
+describe("values no tool can report", () => {
+  const health = (x: number) => i(Data_Item.HDQ_REGISTER_STATE_OF_HEALTH, x);
+  const charge = (x: number) => i(Data_Item.HDQ_REGISTER_SOC_RELATIVE, x);
+  const motorTemp = (x: number) => flt(Data_Item.ACTUAL_MOTOR_TEMPERATURE, x);
+  const batteryKelvin = (x: number) => i(Data_Item.HDQ_REGISTER_BATTERY_TEMPERATURE, x);
+  const table: [string, Data, (s: ToolTelemetryAttributeSet) => unknown][] = [
+    ["battery health 2,147,483,647 %", health(2_147_483_647), (s) => s.batteryHealth.value],
+    ["battery health -1 %", health(-1), (s) => s.batteryHealth.value],
+    ["battery charge -5 %", charge(-5), (s) => s.batteryCharge.value],
+    ["battery charge 101 %", charge(101), (s) => s.batteryCharge.value],
+    ["motor temperature -1e30 °C", motorTemp(-1e30), (s) => s.motorTemp.value],
+    ["motor temperature below absolute zero", motorTemp(-274), (s) => s.motorTemp.value],
+    ["motor temperature 1e30 °C", motorTemp(1e30), (s) => s.motorTemp.value],
+    ["motor temperature NaN", motorTemp(Number.NaN), (s) => s.motorTemp.value],
+    ["motor temperature infinite", motorTemp(Number.POSITIVE_INFINITY), (s) => s.motorTemp.value],
+    ["battery temperature below 0 K", batteryKelvin(-1), (s) => s.batteryTemp.value],
+    ["battery temperature of 2,000,000 K", batteryKelvin(2_000_000), (s) => s.batteryTemp.value],
+    ["pressure limit -720", limit(-720), (s) => s.toolPressure.maxValue],
+    ["pressure limit 0", limit(0.4), (s) => s.toolPressure.maxValue],
+    ["pressure limit NaN", limit(Number.NaN), (s) => s.toolPressure.maxValue],
+    ["pressure limit 1e30", limit(1e30), (s) => s.toolPressure.maxValue],
+    ["pressure 1e30", pressure(1e30), (s) => s.toolPressure.value],
+    ["pressure -infinity", pressure(Number.NEGATIVE_INFINITY), (s) => s.toolPressure.value],
+    [
+      "stall pressure NaN",
+      flt(Data_Item.SETTING_STALL_PRESSURE_RAM, Number.NaN),
+      (s) => s.settingStallPressureRam.value,
+    ],
+    [
+      "stall pressure -1",
+      flt(Data_Item.SETTING_STALL_PRESSURE_RAMEXT, -1),
+      (s) => s.settingStallPressureRamExt.value,
+    ],
+    [
+      "derate threshold NaN",
+      flt(Data_Item.SETTING_TEMPERATURE_MOTOR_DERATE, Number.NaN),
+      (s) => s.motorTemp.warningMaxThresholdValue,
+    ],
+    [
+      "design capacity of a negative register",
+      i(Data_Item.HDQ_REGISTER_DESIGN_CAPACITY, -2_000),
+      (s) => s.batteryCapacity.value,
+    ],
+  ];
+
+  it.each(table)(
+    "%s shows as no reading, replacing the last one, and the rest still decodes",
+    (_, item, pick) => {
+      const { send, crash } = setup();
+      // A good reading of every attribute first, so none can stay frozen at it.
+      send(
+        limit(720),
+        pressure(300),
+        health(80),
+        charge(50),
+        motorTemp(40),
+        batteryKelvin(300),
+        flt(Data_Item.SETTING_STALL_PRESSURE_RAM, 630),
+        flt(Data_Item.SETTING_STALL_PRESSURE_RAMEXT, 630),
+        flt(Data_Item.SETTING_TEMPERATURE_MOTOR_DERATE, 120),
+        i(Data_Item.HDQ_REGISTER_DESIGN_CAPACITY, 150),
+      );
+      const set = send(item, u(Data_Item.ACTUAL_STAGE, 7), i(Data_Item.ACTUAL_CONTROL_HANDLE_STATE, 1));
+      expect(pick(set)).toBeUndefined();
+      expect([set.motorSector.value, set.motorStage.value, set.handlePosition.value]).toEqual([2, 2, 1]);
+      expect(crash.errors).toHaveLength(1);
+    },
+  );
+
+  it("reports each fault once per connection, not once per message", async () => {
+    const { stream, send, crash } = setup();
+    for (let k = 0; k < 10; k++) send(limit(720), pressure(Number.NaN), health(2_147_483_647));
+    expect(crash.errors.map((e) => String(e.error))).toEqual([
+      expect.stringContaining("toolPressure"),
+      expect.stringContaining("batteryHealth"),
+    ]);
+    await stream.stopStream();
+    await stream.unsubscribeFromAllData();
+    send(pressure(Number.NaN));
+    expect(crash.errors).toHaveLength(3);
+  });
+
+  it("shows a battery at 85 °C as it is: possible, only beyond its bar", () => {
+    const t = setup().send(batteryKelvin(358)).batteryTemp;
+    expect(t.value).toBeCloseTo(84.85, 10);
+    expect(t.maxValue).toBe(80);
+  });
+
+  it("with a faulty limit shows the reading itself (never 0 under pressure) and records it with the default limit", () => {
+    const { send } = setup();
+    const p = send(limit(-720), pressure(700.4), pressure(1.2)).toolPressure;
+    expect([p.value, p.peakValue, p.maxValue]).toEqual([0, 700, undefined]);
+    expect(send(pressure(650)).toolPressure.value).toBe(650);
+    // A good limit brings the usual snapping back.
+    expect(send(limit(720), pressure(700)).toolPressure.value).toBe(720);
+  });
+});
+
 describe("publishing", () => {
   it("shows the seed until the first batch, which builds on the initial set", () => {
     const seed = ToolTelemetryAttributeSet.initial().copyWith({
@@ -227,19 +325,28 @@ describe("publishing", () => {
     expect(published.map((s) => s.motorDerate.value)).toEqual([false, false]);
   });
 
-  it("drops a batch at an item that cannot be decoded, after the raw items went out", () => {
+  it("shows a pressure that is not a number as no reading and still decodes the rest of the message", () => {
     const { stream, send, crash, published } = setup();
     const raw: Data[] = [];
     stream.rawDataStream.subscribe((d) => raw.push(d));
-    send(limit(720), pressure(Number.NaN), u(Data_Item.ACTUAL_STAGE, 3));
-    expect(raw).toHaveLength(3);
-    expect(published).toHaveLength(0);
+    send(limit(720), pressure(350));
+    const set = send(
+      pressure(Number.NaN),
+      u(Data_Item.ACTUAL_STAGE, 3),
+      i(Data_Item.HDQ_REGISTER_SOC_RELATIVE, 60),
+    );
+    expect(raw).toHaveLength(5);
+    expect(published).toHaveLength(2);
+    // Not frozen at the last reading, as if it were live.
+    expect([set.toolPressure.value, set.toolPressure.peakValue, set.toolPressure.maxValue]).toEqual([
+      undefined,
+      350,
+      720,
+    ]);
+    expect([set.motorStage.value, set.batteryCharge.value]).toEqual([3, 60]);
     expect(crash.errors).toHaveLength(1);
-    expect(crash.errors[0]!.stackTrace).toBeDefined();
-    // The next message decodes normally, on the state before the failed batch.
-    const set = send(pressure(710));
-    expect(set.toolPressure.value).toBe(0);
-    expect(set.motorStage.value).toBeUndefined();
+    expect(String(crash.errors[0]!.error)).toContain("toolPressure");
+    expect(send(pressure(400)).toolPressure.value).toBe(400);
   });
 
   it("offers the changed attributes", () => {

@@ -6,6 +6,13 @@ import type { AppLogger } from "../../../logging/app_logger.ts";
 import { variantFlt, variantI, variantStr, variantU } from "../../../miscellaneous/protobuf_helper.ts";
 import { ConnectToolHelper } from "../../../models/connect_tool_helper.ts";
 import {
+  isPlausiblePercentage,
+  isPlausiblePressure,
+  isPlausiblePressureLimit,
+  isPlausibleTemperature,
+  PlausibleBounds,
+} from "../../../models/plausible_values.ts";
+import {
   roundHalfAwayFromZero,
   type ToolAttribute,
   ToolAttributeKey,
@@ -33,6 +40,14 @@ type Working = {
 
 // Nothing in the app sets a derate yet; attributes are immutable, so one flag serves every set.
 const notDerated = new ToolBoolAttribute(false);
+
+/** A value that no tool can report; recorded once per connection and attribute. */
+export class ImplausibleToolValueError extends Error {
+  constructor(attribute: string, value: number) {
+    super(`Implausible ${attribute} from the tool: ${value}`);
+    this.name = "ImplausibleToolValueError";
+  }
+}
 
 /** Sector and stage of the combined pump step the tool reports (1 to 15: sectors of five stages). */
 export function stageAndSectorFromActualStage(n: number): { sector: number; stage: number } {
@@ -65,6 +80,9 @@ export class ToolDataStream {
   private _rawDataStream: Observable<Data> | undefined;
   private _subjectStream: Observable<ToolTelemetryAttributeSet> | undefined;
   private _peak = 0;
+  /** The last limit the tool sent was no limit at all: readings are then shown as they come. */
+  private _limitFaulty = false;
+  private readonly _reportedFaults = new Set<string>();
 
   constructor(seed: ToolTelemetryAttributeSet, services: ToolDataStreamServices) {
     this._subject = new BehaviorSubject(seed);
@@ -119,6 +137,7 @@ export class ToolDataStream {
   }
 
   async stopStream(): Promise<void> {
+    this._reportedFaults.clear();
     this.generalDataSubscription?.unsubscribe();
     await Promise.resolve();
     this.telemetryDataSubscription?.unsubscribe();
@@ -128,9 +147,33 @@ export class ToolDataStream {
   }
 
   async unsubscribeFromAllData(): Promise<void> {
+    // The link ended: a fault that comes again on the next connection is reported again.
+    this._reportedFaults.clear();
     this.isSubscribedToDefaultData = false;
     this.isSubscribedToHdqData = false;
     this.isSubscribedToRealTimeData = false;
+  }
+
+  /** Reports a value no tool can report, once per connection and attribute; gives no value. */
+  private _implausible(attribute: string, value: number): undefined {
+    if (this._reportedFaults.has(attribute)) return undefined;
+    this._reportedFaults.add(attribute);
+    const error = new ImplausibleToolValueError(attribute, value);
+    void this.crashReporting
+      .recordError(error, error.stack, { reason: "ToolDataStream - value no tool can report" })
+      .catch(() => {});
+    return undefined;
+  }
+
+  private _stallPressure(key: ToolAttributeKey, flt: number): ToolNumericAttribute {
+    const value = Number.isFinite(flt) ? roundHalfAwayFromZero(flt) : flt;
+    const plausible = Number.isFinite(value) && value >= 0 && value <= PlausibleBounds.maxStallPressure;
+    return new ToolNumericAttribute({
+      key,
+      value: plausible ? value : this._implausible(key, flt),
+      minValue: 0,
+      maxValue: PlausibleBounds.maxStallPressure,
+    });
   }
 
   private _emitRawData(items: readonly Data[]): void {
@@ -145,11 +188,20 @@ export class ToolDataStream {
       switch (data.item) {
         case Data_Item.ACTUAL_PRESSURE: {
           const pressure = w.toolPressure ?? current.toolPressure;
-          const limit = pressure.maxValue ?? 0;
-          let p = roundHalfAwayFromZero(variantFlt(v));
-          // Within 25 bar below the limit, or above it, the reading is the limit.
-          if (p + 25 >= limit) p = limit;
-          p = Math.min(p, limit);
+          const reading = variantFlt(v);
+          if (!isPlausiblePressure(reading)) {
+            // No reading: never left frozen at the last one as if it were live.
+            this._implausible("toolPressure", reading);
+            if (pressure.value !== undefined) w.toolPressure = pressure.copyWith({ value: undefined });
+            break;
+          }
+          let p = roundHalfAwayFromZero(reading);
+          if (!this._limitFaulty) {
+            const limit = pressure.maxValue ?? 0;
+            // Within 25 bar below the limit, or above it, the reading is the limit.
+            if (p + 25 >= limit) p = limit;
+            p = Math.min(p, limit);
+          }
           if (p <= 1) p = 0;
           const peak = Math.max(this._peak, p);
           this._peak = peak;
@@ -160,8 +212,11 @@ export class ToolDataStream {
         }
         case Data_Item.ACTUAL_PRESSURE_LIMIT: {
           const pressure = w.toolPressure ?? current.toolPressure;
-          const limit = roundHalfAwayFromZero(variantFlt(v));
-          if (limit !== pressure.maxValue) w.toolPressure = pressure.copyWith({ maxValue: limit });
+          const flt = variantFlt(v);
+          const limit = Number.isFinite(flt) ? roundHalfAwayFromZero(flt) : flt;
+          this._limitFaulty = !isPlausiblePressureLimit(limit);
+          const shown = this._limitFaulty ? this._implausible("toolPressureLimit", flt) : limit;
+          if (shown !== pressure.maxValue) w.toolPressure = pressure.copyWith({ maxValue: shown });
           break;
         }
         case Data_Item.ACTUAL_STAGE: {
@@ -182,21 +237,26 @@ export class ToolDataStream {
           break;
         case Data_Item.ACTUAL_MOTOR_TEMPERATURE: {
           const a = w.motorTemp ?? current.motorTemp;
-          const t = variantFlt(v);
+          const flt = variantFlt(v);
+          const t = isPlausibleTemperature(flt) ? flt : this._implausible("motorTemp", flt);
           if (t !== a.value) w.motorTemp = a.copyWith({ value: t });
           break;
         }
         case Data_Item.SETTING_TEMPERATURE_MOTOR_DERATE: {
           const a = w.motorTemp ?? current.motorTemp;
-          const d = variantFlt(v);
+          const flt = variantFlt(v);
+          const d = isPlausibleTemperature(flt) ? flt : this._implausible("motorTempDerate", flt);
           if (d !== a.warningMaxThresholdValue) w.motorTemp = a.copyWith({ warningMaxThresholdValue: d });
           break;
         }
         case Data_Item.SETTING_STALL_PRESSURE_RAM:
-          w.settingStallPressureRam = stallPressure(ToolAttributeKey.settingStallPressureRam, variantFlt(v));
+          w.settingStallPressureRam = this._stallPressure(
+            ToolAttributeKey.settingStallPressureRam,
+            variantFlt(v),
+          );
           break;
         case Data_Item.SETTING_STALL_PRESSURE_RAMEXT:
-          w.settingStallPressureRamExt = stallPressure(
+          w.settingStallPressureRamExt = this._stallPressure(
             ToolAttributeKey.settingStallPressureRamExt,
             variantFlt(v),
           );
@@ -217,13 +277,15 @@ export class ToolDataStream {
           break;
         case Data_Item.HDQ_REGISTER_SOC_RELATIVE: {
           const a = w.batteryCharge ?? current.batteryCharge;
-          const i = variantI(v);
+          const raw = variantI(v);
+          const i = isPlausiblePercentage(raw) ? raw : this._implausible("batteryCharge", raw);
           if (i !== a.value) w.batteryCharge = a.copyWith({ value: i });
           break;
         }
         case Data_Item.HDQ_REGISTER_STATE_OF_HEALTH: {
           const a = w.batteryHealth ?? current.batteryHealth;
-          const i = variantI(v);
+          const raw = variantI(v);
+          const i = isPlausiblePercentage(raw) ? raw : this._implausible("batteryHealth", raw);
           if (i !== a.value) w.batteryHealth = a.copyWith({ value: i });
           break;
         }
@@ -251,13 +313,21 @@ export class ToolDataStream {
         case Data_Item.HDQ_REGISTER_BATTERY_TEMPERATURE: {
           const a = w.batteryTemp ?? current.batteryTemp;
           // The register holds kelvin; below freezing shows as 0.0.
-          const celsius = variantI(v) - 273.15;
-          const t = celsius < 0 ? 0.0 : celsius;
+          const kelvin = variantI(v);
+          const celsius = kelvin + PlausibleBounds.absoluteZeroCelsius;
+          const t = !isPlausibleTemperature(celsius)
+            ? this._implausible("batteryTemp", kelvin)
+            : celsius < 0
+              ? 0.0
+              : celsius;
           if (t !== a.value) w.batteryTemp = a.copyWith({ value: t });
           break;
         }
         case Data_Item.HDQ_REGISTER_DESIGN_CAPACITY: {
-          const text = String(variantI(v) * 10 + 1000);
+          // A 16-bit gauge register: anything else is no capacity.
+          const raw = variantI(v);
+          const text =
+            raw >= 0 && raw <= 0xffff ? String(raw * 10 + 1000) : this._implausible("batteryCapacity", raw);
           if (text !== (w.batteryCapacity ?? current.batteryCapacity).value) {
             w.batteryCapacity = new ToolTextAttribute(text);
           }
@@ -284,8 +354,4 @@ export class ToolDataStream {
     this._current = next;
     this._subject.next(next);
   }
-}
-
-function stallPressure(key: ToolAttributeKey, flt: number): ToolNumericAttribute {
-  return new ToolNumericAttribute({ key, value: roundHalfAwayFromZero(flt), minValue: 0, maxValue: 999999 });
 }

@@ -60,6 +60,16 @@ describe("ToolPressureHistoryStream", () => {
     expect(history.value.pressureLimit).toBe(720); // no limit known yet
   });
 
+  it.each([-720, 0, Number.NaN, Number.POSITIVE_INFINITY])(
+    "draws the curve against the default limit when the set's limit is %d",
+    async (limit) => {
+      const { history, tick } = setup();
+      await history.setRecordingStatus(RecordingStatus.active);
+      await tick(300, 0, limit);
+      expect(history.value.pressureLimit).toBe(720);
+    },
+  );
+
   it("pauses with one gap point, goes on with the paused time not counted", async () => {
     const { history, points, tick, clock, updates } = setup();
     await history.setRecordingStatus(RecordingStatus.active);

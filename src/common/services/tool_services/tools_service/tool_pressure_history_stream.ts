@@ -119,7 +119,7 @@ export class ToolPressureHistoryStream {
     const latest = this.value;
     this._publish(
       latest.copyWith({
-        pressureLimit: set.toolPressure.maxValue ?? defaultPressureLimit,
+        pressureLimit: usableLimit(set.toolPressure.maxValue),
         dataPoints: latest.dataPoints.append(point, maxPressureDataPoints),
       }),
     );
@@ -128,4 +128,9 @@ export class ToolPressureHistoryStream {
   private _publish(update: PressureRecordingUpdate): void {
     this._pressureDataPointsHistorySubject.next(update);
   }
+}
+
+/** The tool's limit, or the default while it is unknown or no limit at all (the axes need one). */
+function usableLimit(limit: number | undefined): number {
+  return limit !== undefined && Number.isFinite(limit) && limit > 0 ? limit : defaultPressureLimit;
 }

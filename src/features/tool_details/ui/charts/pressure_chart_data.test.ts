@@ -128,6 +128,20 @@ describe("detailed graph data", () => {
     expect(imperial.yLabelValues.at(-1)).toBe(600); // 700 is the maximum
   });
 
+  it.each([Number.POSITIVE_INFINITY, Number.NaN, -720])(
+    "draws no grid and never hangs for a limit of %d",
+    (limit) => {
+      const data = computeDetailedGraphData({
+        samples: samples(5),
+        maxPoints: 300,
+        pressureLimit: limit,
+        imperial: false,
+      });
+      expect(data.ySplits).toEqual([]);
+      expect(data.yMax).toBe(1);
+    },
+  );
+
   it("draws no grid while the pressure limit is not known", () => {
     const data = computeDetailedGraphData({
       samples: samples(5),

@@ -98,6 +98,7 @@ export function yGridStep(max: number): number {
 }
 
 export function ySplitsFor(max: number): number[] {
+  if (!Number.isFinite(max)) return [];
   const step = yGridStep(max);
   const splits: number[] = [];
   // Integer multiples, so no floating drift piles up over the range.
@@ -156,8 +157,9 @@ export function computeDetailedGraphData(input: DetailedGraphInput): DetailedGra
     }
   }
 
-  const yMax = input.pressureLimit > 0 ? input.pressureLimit : 1;
-  const ySplits = input.pressureLimit > 0 ? ySplitsFor(yMax) : [];
+  const limitKnown = Number.isFinite(input.pressureLimit) && input.pressureLimit > 0;
+  const yMax = limitKnown ? input.pressureLimit : 1;
+  const ySplits = limitKnown ? ySplitsFor(yMax) : [];
   return {
     maxPoints,
     maxX: maxPoints - 1,
