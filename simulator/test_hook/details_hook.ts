@@ -46,12 +46,35 @@ export function createDetailsHook(deps: TestHookDeps) {
     isInUse(deviceId: string): boolean {
       return inUse.get(deviceId)?.running ?? false;
     },
-    /** Sets what the tool reports next: pressure and limit in bar, the raw handle number. */
-    set(deviceId: string, values: { pressure?: number; limit?: number; handle?: number }): void {
+    /**
+     * Sets what the tool reports next: pressure and limit in bar, the raw handle number, motor
+     * temperature in °C, battery charge and health in %, battery temperature in kelvin, the battery's
+     * article number. Any number
+     * goes, also one that no real tool sends (NaN travels as null through the page boundary).
+     */
+    set(
+      deviceId: string,
+      values: {
+        pressure?: number | null;
+        limit?: number | null;
+        handle?: number;
+        motorTemp?: number | null;
+        batteryCharge?: number;
+        batteryHealth?: number;
+        batteryTempK?: number;
+        batteryArticle?: string;
+      },
+    ): void {
       const state = toolOf(deviceId).state;
-      if (values.pressure !== undefined) state.pressureBar = values.pressure;
-      if (values.limit !== undefined) state.pressureLimitBar = values.limit;
+      const num = (v: number | null) => (v === null ? Number.NaN : v);
+      if (values.pressure !== undefined) state.pressureBar = num(values.pressure);
+      if (values.limit !== undefined) state.pressureLimitBar = num(values.limit);
       if (values.handle !== undefined) state.handle = values.handle;
+      if (values.motorTemp !== undefined) state.motorTemperatureC = num(values.motorTemp);
+      if (values.batteryCharge !== undefined) state.battery.socPercent = values.batteryCharge;
+      if (values.batteryHealth !== undefined) state.battery.sohPercent = values.batteryHealth;
+      if (values.batteryTempK !== undefined) state.battery.temperatureK = values.batteryTempK;
+      if (values.batteryArticle !== undefined) state.battery.deviceName = values.batteryArticle;
     },
     /** What the tool reports now. */
     state(deviceId: string): { pressure: number; limit: number; handle: number } {

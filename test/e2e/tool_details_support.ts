@@ -25,11 +25,19 @@ async function enterApp(page: Page): Promise<void> {
   await expectRoute(page, "/navbar");
 }
 
-/** Signs in, adds the ZAK14 through discovery, waits until it is active and opens its details. */
-export async function openToolDetails(page: Page, size: Size): Promise<void> {
+/**
+ * Signs in, adds the ZAK14 through discovery, waits until it is active and opens its details.
+ * `beforeConnect` can set what the tool reports once at connection (its battery data).
+ */
+export async function openToolDetails(
+  page: Page,
+  size: Size,
+  beforeConnect?: (page: Page) => Promise<void>,
+): Promise<void> {
   await openApp(page, { size });
   await enterApp(page);
   await page.evaluate((id) => window.__kestravaTest?.tools.presetBond(id), zak14.id);
+  await beforeConnect?.(page);
   await expectRoute(page, "/tools", "tools");
   await page.getByRole("button", { name: t("toolsConnectNewTool") }).click();
   await page.locator(`label[data-device-id="${zak14.id}"]`).click();

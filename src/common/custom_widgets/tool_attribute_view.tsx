@@ -3,6 +3,7 @@ import type { Observable } from "rxjs";
 import { AppColors, greySwatch } from "../app_theme/app_theme.ts";
 import type { UnitSystem } from "../data_sources/settings_models.ts";
 import { useS } from "../localization/localization_scope.tsx";
+import { isPlausibleForDisplay } from "../models/plausible_values.ts";
 import {
   ToolAttributeRange,
   type ToolAttributeValueType,
@@ -36,6 +37,14 @@ export function valuePercentage(
   if (value === undefined || min === undefined || max === undefined) return 0;
   if (!(max - min > 0)) return 0;
   return (value - min) / (max - min);
+}
+
+/** The value as the view may show it: none for one that its kind cannot physically take. */
+export function displayableValue(
+  value: number | undefined,
+  valueType: ToolAttributeValueType,
+): number | undefined {
+  return value !== undefined && isPlausibleForDisplay(value, valueType) ? value : undefined;
 }
 
 /** Error outside the error thresholds (inclusive), else warning outside the warning ones, else valid. */
@@ -117,7 +126,8 @@ export function ToolAttributeView({
   const range = rangeForValue(a);
   const color = colorForRange(range, colorByRange);
   const label = s.byKey(data.labelKey);
-  const value = a?.value;
+  const value = displayableValue(a?.value, data.valueType);
+  const peak = displayableValue(a?.peakValue, data.valueType);
 
   return (
     <div className="tool-attribute-view" style={{ ...frame, display: "flex", flexDirection: "column" }}>
@@ -150,7 +160,7 @@ export function ToolAttributeView({
       <div style={{ height: 8 }} />
       <MultiValueBar
         value={valuePercentage(value, a)}
-        secondaryValue={data.showPeak && a !== undefined ? valuePercentage(a.peakValue, a) : undefined}
+        secondaryValue={data.showPeak && a !== undefined ? valuePercentage(peak, a) : undefined}
         color={color}
         height={data.barHeight}
       />

@@ -23,6 +23,16 @@ describe("UnitHelper.unitValueForDisplay", () => {
     ["metric", -0.04, T.seconds, "en_US", "0.0"],
     ["metric", undefined, T.pressure, "en_US", "-"],
     ["metric", Number.NaN, T.pressure, "en_US", "-"],
+    // Values their kind cannot physically take (a stored set of an earlier version may hold them).
+    ["metric", 2_147_483_647, T.percentage, "en_US", "-"],
+    ["metric", -5, T.percentage, "en_US", "-"],
+    ["imperial", -1e30, T.temperature, "en_US", "-"],
+    ["metric", 1e30, T.temperature, "en_US", "-"],
+    ["metric", 1e30, T.pressure, "en_US", "-"],
+    // Possible, only beyond a bar: shown as they are.
+    ["metric", 85, T.temperature, "en_US", "85"],
+    ["metric", 100, T.percentage, "en_US", "100"],
+    ["metric", -273.15, T.temperature, "en_US", "-273"],
   ] as const)("%s %s %s in %s gives %j", (system, value, type, locale, text) => {
     expect(UnitHelper.unitValueForDisplay(system, value, type, locale)).toBe(text);
   });

@@ -1,5 +1,6 @@
 import type { UnitSystem } from "../data_sources/settings_models.ts";
 import { defaultLocale } from "../localization/message_lookup.ts";
+import { isPlausibleForDisplay } from "../models/plausible_values.ts";
 import { roundHalfAwayFromZero, type ToolAttributeValueType } from "../models/tool_attribute.ts";
 
 /** What the unit texts need of the text accessor. */
@@ -64,7 +65,8 @@ export const UnitHelper = {
     valueType: ToolAttributeValueType,
     localeName: string = defaultLocale(),
   ): string {
-    if (value === undefined || value === null || !Number.isFinite(value)) return "-";
+    // A value its kind cannot physically take (also one stored by an earlier version) is no reading.
+    if (value === undefined || value === null || !isPlausibleForDisplay(value, valueType)) return "-";
     if (valueType.name === "seconds") {
       const text = value.toFixed(1);
       return text === "-0.0" ? "0.0" : text;

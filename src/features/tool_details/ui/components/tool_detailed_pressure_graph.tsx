@@ -57,6 +57,7 @@ export function ToolDetailedPressureGraph({
     "sample-count": data.shownCount,
     "label-xs": [...data.bottomLabels.keys()].join(","),
     labels: [...data.bottomLabels.values()].join(","),
+    "y-labels": data.yLabelValues.join(","),
     "gap-xs": [...data.verticalLines]
       .filter(([, s]) => s === "gap")
       .map(([x]) => x)
