@@ -1,5 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import { expect, screenshot, sizes, t, test } from "./support/index.ts";
+import { expect, type MessageKey, screenshot, sizes, t, test } from "./support/index.ts";
 import { openToolDetails, zak14 } from "./tool_details_support.ts";
 
 type ToolValues = {
@@ -16,9 +16,9 @@ type ToolValues = {
 const detailsPage = (page: Page) => page.getByTestId("tool-details-page");
 const tabButton = (page: Page, key: "toolDetailsTool" | "toolDetailsBattery" | "toolDetailsGraph") =>
   page.getByRole("button", { name: t(key), exact: true });
-const card = (page: Page, labelKey: string) =>
+const card = (page: Page, labelKey: MessageKey) =>
   detailsPage(page).locator(".tool-attribute-view", { hasText: t(labelKey) });
-const valueOf = (view: Locator) => view.getByTestId("attribute-value").first();
+const shownValue = (view: Locator) => view.getByTestId("attribute-value").first();
 
 async function setTool(page: Page, values: ToolValues) {
   await page.evaluate(([id, v]) => window.__kestravaTest!.details.set(id, v), [zak14.id, values] as const);
@@ -63,15 +63,15 @@ for (const size of sizes) {
     );
     await setTool(page, { pressure: 350, limit: 720 });
     const pressure = page.getByTestId("pressure-bar");
-    await expect(valueOf(pressure)).toHaveText("350");
+    await expect(shownValue(pressure)).toHaveText("350");
 
     // NaN travels as null through the page boundary.
     await setTool(page, { pressure: null, motorTemp: -1e30 });
     // Not frozen at 350 as if it were live; the rest of each message still shows.
-    await expect(valueOf(pressure)).toHaveText("-");
+    await expect(shownValue(pressure)).toHaveText("-");
     await expect(page.getByTestId("peak-value")).toHaveText("350");
     await expect(pressure).toContainText("720");
-    await expect(valueOf(card(page, "toolAttributeMotorTemp"))).toHaveText("-");
+    await expect(shownValue(card(page, "toolAttributeMotorTemp"))).toHaveText("-");
     await expect(page.getByTestId("toolDetailsLabelSector-value")).not.toHaveText("-");
     await expect(
       page.getByTestId("tool-details-header").getByText(t("toolConnectionStatusActive")),
@@ -80,10 +80,10 @@ for (const size of sizes) {
     await screenshot(page, testInfo, "hostile-tool-tab", size);
 
     await tabButton(page, "toolDetailsBattery").click();
-    await expect(valueOf(card(page, "toolAttributeBatteryCharge"))).toHaveText("-");
-    await expect(valueOf(card(page, "toolAttributeBatteryHealth"))).toHaveText("-");
+    await expect(shownValue(card(page, "toolAttributeBatteryCharge"))).toHaveText("-");
+    await expect(shownValue(card(page, "toolAttributeBatteryHealth"))).toHaveText("-");
     const batteryTemp = card(page, "toolAttributeBatteryTemp");
-    await expect(valueOf(batteryTemp)).toHaveText("85");
+    await expect(shownValue(batteryTemp)).toHaveText("85");
     // A text from the tool is shown whole, wrapped inside its card.
     await expect(page.getByTestId("battery-details")).toContainText(`BP${"9".repeat(120)}`);
     // The bar is full, never wider than its track.
@@ -112,7 +112,7 @@ for (const size of sizes) {
     await setTool(page, { limit: -720, pressure: 300, handle: 0 });
     const pressure = page.getByTestId("pressure-bar");
     // The reading itself, never a 0 under pressure; the limit is no reading.
-    await expect(valueOf(pressure)).toHaveText("300");
+    await expect(shownValue(pressure)).toHaveText("300");
     await tabButton(page, "toolDetailsGraph").click();
     await expect(detailsPage(page)).toHaveAttribute("data-tab", "graph");
     await page.getByRole("button", { name: t("toolDetailsRecordInstructions") }).click();
