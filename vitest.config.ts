@@ -28,6 +28,9 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "node",
+          // A default locale with a decimal comma: a text formatted in the machine's locale
+          // instead of the app's fails here rather than only on a user's phone.
+          env: { LC_ALL: "de_DE.UTF-8" },
           include: ["{src,simulator,local-servers,test,scripts}/**/*.test.{ts,tsx}"],
           exclude: ["**/*.browser.test.{ts,tsx}", "test/e2e/**", "node_modules/**"],
         },

@@ -18,10 +18,25 @@ import {
   type RegistryEnvironment,
   ToolDataAnalyticsToken,
 } from "./injection.ts";
-import { ServiceRegistry } from "./service_registry.ts";
+import { type ServiceKey, ServiceRegistry } from "./service_registry.ts";
+
+/** Remembers every key registered, in order, so a test can look each one up. */
+class RecordingRegistry extends ServiceRegistry {
+  readonly keys: ServiceKey<unknown>[] = [];
+
+  override registerSingleton<T>(key: ServiceKey<T>, instance: T): void {
+    super.registerSingleton(key, instance);
+    this.keys.push(key);
+  }
+
+  override registerLazySingleton<T>(key: ServiceKey<T>, factory: () => T): void {
+    super.registerLazySingleton(key, factory);
+    this.keys.push(key);
+  }
+}
 
 async function configure(options: { registryEnvironment?: RegistryEnvironment; database?: boolean } = {}) {
-  const registry = new ServiceRegistry();
+  const registry = new RecordingRegistry();
   const steps: string[] = [];
   const platform = testPlatform(
     options.database === false ? {} : { openDatabase: async () => new NodeSqliteExecutor() },
@@ -36,42 +51,56 @@ async function configure(options: { registryEnvironment?: RegistryEnvironment; d
   return { registry, steps, root, platform };
 }
 
+/**
+ * Every object reachable from `owners` (through fields, two levels deep) whose class is the class
+ * of one of the shared objects but which is not that object: a second instance someone built
+ * instead of taking the shared one.
+ */
+function secondInstances(shared: readonly object[], owners: readonly object[]): string[] {
+  const byClass = new Map<unknown, object>();
+  // Plain objects (the app information, a clock) have no class to tell them by.
+  for (const object of shared) if (object.constructor !== Object) byClass.set(object.constructor, object);
+  const found: string[] = [];
+  const visit = (value: unknown, path: string, depth: number, seen: Set<unknown>) => {
+    if (value === null || typeof value !== "object" || seen.has(value)) return;
+    seen.add(value);
+    const sharedOne = byClass.get(value.constructor);
+    if (sharedOne !== undefined && depth > 0) {
+      if (sharedOne !== value) found.push(`${path} is a second ${value.constructor.name}`);
+      return;
+    }
+    if (depth >= 2) return;
+    for (const [key, field] of Object.entries(value)) visit(field, `${path}.${key}`, depth + 1, seen);
+  };
+  for (const owner of owners) visit(owner, owner.constructor.name, 0, new Set());
+  return found;
+}
+
 describe("configureInjection", () => {
-  it("builds and registers in the fixed order, lazy ones only when first looked up", async () => {
-    const { steps } = await configure();
-    expect(steps).toEqual([
-      "AppTheme",
-      "AppConfig",
-      "AppConfig: built",
-      "FeatureConfig",
-      "AppDatabase",
-      "AppLogger",
-      "ReachabilityMonitor",
-      "SecureStorageDataSource",
-      "OpenIdDataSource",
-      "AuthenticationRepository",
-      "UnsecureStorageDataSource",
-      "AppCubit",
-      "AuthenticationCubit",
-      "ZvkCloudClient",
-      "ToolsProvider",
-      "BlueBleFacade",
-      "ToolStreamsProvider",
-      "UnsecureStorageDataSource",
-      "SecureStorageDataSource",
-      "AppHttpDataSource",
-      "ConfigRepository",
-      "AuthenticationRepository",
-      "AppCubit",
-      "AuthenticationCubit",
-      "StatusMessageService",
-      "DialogService",
-      "ToolAuthorizationService",
-      "ToolsService",
-      "ToolSelfCheckService",
-      "ToolDataStorage",
-      "ToolDataAnalyticsService",
-    ]);
+  it("registers the generated types first and the analytics service last, once the storage started", async () => {
+    const { steps, registry } = await configure();
+    expect(steps.slice(0, 2)).toEqual(["AppTheme", "AppConfig"]);
+    // The cloud client's address comes from the environment's configuration.
+    expect(steps.indexOf("AppConfig: built")).toBeLessThan(steps.indexOf("ZvkCloudClient"));
+    expect(steps.indexOf("ToolDataStorage")).toBeLessThan(steps.indexOf("ToolDataAnalyticsService"));
+    expect(registry.keys.at(-1)).toBe(ToolDataAnalyticsToken);
+  });
+
+  it("builds a lazy registration only at its first lookup, and only once", async () => {
+    const { steps, registry } = await configure();
+    expect(steps.filter((s) => s.endsWith(": built"))).toEqual(["AppConfig: built"]);
+    for (const key of registry.keys) expect(registry.get(key)).toBe(registry.get(key));
+    const built = steps.filter((s) => s.endsWith(": built"));
+    expect(new Set(built).size).toBe(built.length);
+    expect(built).toEqual(expect.arrayContaining(["ToolsService: built", "DialogService: built"]));
+  });
+
+  it("every registered or long-lived object uses the one shared instance of each other", async () => {
+    const { registry, root } = await configure();
+    const registered = registry.keys.map((key) => registry.get(key) as object);
+    const held = [root.cloudClient, root.toolsProvider, root.bleFacade, root.toolStreamsProvider];
+    const shared = [...registered, ...held, root.openIdDataSource];
+    expect(secondInstances(shared, shared)).toEqual([]);
   });
 
   it.each([

@@ -2,9 +2,11 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
 import { testPlatform } from "../../test/support/test_platform.ts";
 import { InMemoryCrashReporting } from "../common/crash_reporting/crash_reporting.ts";
+import { InMemoryKeyValueStore } from "../common/data_sources/key_value_store.ts";
 import { Locale } from "../common/extensions/locale_extensions.ts";
 import { AppLogger } from "../common/logging/app_logger.ts";
 import { AppCubit } from "./application/app_cubit.ts";
+import type { AppState } from "./application/app_state.ts";
 import type { PlatformServices } from "./injection.ts";
 import { SequencedLifecycle } from "./lifecycle_source.ts";
 import { dispatcherBreadcrumb, mainCommon, type StartupPlatform } from "./main_common.tsx";
@@ -70,6 +72,27 @@ describe("mainCommon", () => {
     // No database in this test: the tool-data pipeline is off and said so, the app still runs.
     expect(started.failures.describe()).toEqual(["tool-data storage: no database in this test"]);
     await expect.element(page.getByTestId("startup-notice")).toBeVisible();
+  });
+
+  it("renders only once the stored settings are in the state, however slow the store", async () => {
+    class SlowStore extends InMemoryKeyValueStore {
+      override async get(key: string): Promise<string | null> {
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        return super.get(key);
+      }
+    }
+    const preferencesStore = new SlowStore({ PreferredLocale: "de", UnitSystem: "imperial" });
+    let atRender: AppState | undefined;
+    const app = startup({
+      services: async () => ({ ...testPlatform(), preferencesStore }),
+      trace: (step) => {
+        if (step === "render") atRender = serviceRegistry.get(AppCubit).state;
+      },
+    });
+    await app.run();
+    for (const state of [atRender, serviceRegistry.get(AppCubit).state]) {
+      expect([state?.locale.toString(), state?.unitSystem]).toEqual(["de", "imperial"]);
+    }
   });
 
   it("sends info lines to the console and crash reporting, debug lines to neither", async () => {

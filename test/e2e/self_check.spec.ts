@@ -144,7 +144,8 @@ test("a ram extension attached offers restart or abort", async ({ page }, testIn
     .getByRole("button", { name: t("selfCheckDialogErrorAbortSelfCheck") })
     .click();
   await expectRoute(page, "/navbar");
-  expect(id).toBeTruthy();
+  // The abort ended the self-check on the tool: the mode found at the start is written back.
+  await expect.poll(async () => (await hook(page, "toolState", id)).performanceMode).toBe(1);
 });
 
 for (const how of ["abort button", "system back"] as const) {

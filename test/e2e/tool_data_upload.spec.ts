@@ -4,6 +4,11 @@ const zol40 = { id: "C0:FF:EE:00:00:02" } as const;
 
 test("tool data collected on a connection reaches the cloud", async ({ page }) => {
   test.setTimeout(90_000);
+  // The app's network state is the test's, not the machine's: a machine whose only network is
+  // loopback reports the browser offline. Reachability then rests on the probe of the local stub.
+  await page.addInitScript(() =>
+    Object.defineProperty(Navigator.prototype, "onLine", { configurable: true, get: () => true }),
+  );
   await openApp(page);
   await signIn(page);
   // Collection and upload start when the app starts with a signed-in user.

@@ -162,6 +162,15 @@ async function until(app: App, done: () => boolean | Promise<boolean>, what: str
   throw new Error(`never happened: ${what}`);
 }
 
+/** Waits in real time, without moving the app's clock, until `done` holds (loopback HTTP, SQLite). */
+async function whenReal(done: () => boolean, what: string, limitMs = 20_000) {
+  const end = Date.now() + limitMs;
+  while (!done()) {
+    if (Date.now() > end) throw new Error(`never happened: ${what}`);
+    await sleep(5);
+  }
+}
+
 async function batchStates(app: App) {
   const rows = await app.database.db.selectFrom("upload_batches").selectAll().orderBy("id").execute();
   return rows.map((r) => [r.sync_status, r.sync_attempts] as const);
@@ -230,21 +239,33 @@ describe("uploading stored bundles to the cloud stub", () => {
     const app = await startApp(session, freshPath(), { online: false });
     apps.push(app);
     const sentAt: number[] = [];
+    let release = () => {};
     const upload = session.cloud.uploadToolAnalytics.bind(session.cloud);
-    session.cloud.uploadToolAnalytics = (body) => {
+    session.cloud.uploadToolAnalytics = async (body) => {
       sentAt.push(app.clock.now());
+      // Each request waits until the test stands the clock still, so its failure is planned at
+      // a known time however long the loopback round trip takes.
+      await new Promise<void>((resolve) => (release = resolve));
       return upload(body);
     };
     const ids = await storeBundles(app, 5);
     app.online.next(true);
+    await until(app, () => sentAt.length === 1, "first upload sent");
+    for (const [attempt, backOffMs] of [
+      [1, 10_000],
+      [2, 20_000],
+    ] as const) {
+      release();
+      await whenReal(() => app.pipeline.uploadManager.pendingRetryBatchIds.length === 1, "retry planned");
+      const failedAt = app.clock.now();
+      await app.clock.advance(backOffMs);
+      await whenReal(() => sentAt.length === attempt + 1, `upload ${attempt + 1} sent`);
+      expect(sentAt[attempt]! - failedAt).toBe(backOffMs);
+    }
+    release();
     await until(app, () => arrivals().size === 5, "all arrived");
     expectAllArrivedOnce(ids);
     expect(uploadRequests().map((r) => r.status)).toEqual([503, 500, 201]);
-    const gaps = sentAt.slice(1).map((t, i) => t - sentAt[i]);
-    expect(gaps[0]).toBeGreaterThanOrEqual(10_000);
-    expect(gaps[0]).toBeLessThan(12_000);
-    expect(gaps[1]).toBeGreaterThanOrEqual(20_000);
-    expect(gaps[1]).toBeLessThan(22_000);
     await until(app, async () => (await batchStates(app))[0]?.[0] === "synced", "synced");
     expect(await batchStates(app)).toEqual([["synced", 3]]);
   });

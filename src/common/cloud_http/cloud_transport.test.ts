@@ -3,9 +3,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { FakeClock } from "../../../test/support/fake_clock.ts";
 import { ProdAppConfig } from "../../app/configs/app_config.ts";
 import type { AppSettings } from "../../app/configs/app_settings.ts";
 import { AppLogger } from "../logging/app_logger.ts";
+import type { Clock } from "../miscellaneous/clock.ts";
 import { configuredCloudApiClient } from "./http_clients.ts";
 import { ConnectionTimeoutException } from "./remote_service_exception.ts";
 import { ZvkCloudClient } from "./zvk_cloud_client.ts";
@@ -20,7 +22,11 @@ afterEach(async () => {
   }
 });
 
-async function cloudAt(handler: Handler, idleMs: number, adapter: "fetch" | "http" = "fetch") {
+async function cloudAt(
+  handler: Handler,
+  idleMs: number,
+  options: { adapter?: "fetch" | "http"; clock?: Clock } = {},
+) {
   const server = createServer(handler);
   servers.push(server);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -37,19 +43,27 @@ async function cloudAt(handler: Handler, idleMs: number, adapter: "fetch" | "htt
     logger: () => new AppLogger(),
     // Node's http transport counts a body as sent once it is buffered; its fetch transport, like
     // the WebView's, reports progress as the socket takes the bytes.
-    adapter,
+    adapter: options.adapter ?? "fetch",
+    clock: options.clock,
   });
   return new ZvkCloudClient(http);
 }
 
-/** Reads the body `chunk` bytes at a time, one chunk per `everyMs`, then answers 201. */
-function slowReader(chunk: number, everyMs: number): Handler {
+/**
+ * A link whose time is the bytes it has carried: the time-out runs on a test clock that moves
+ * `msPerChunk` for every `chunk` bytes the server reads, so a busy machine slows the upload down
+ * but never makes it look stalled.
+ */
+function meteredReader(clock: FakeClock, chunk: number, msPerChunk: number): Handler {
   return (request, response) => {
     request.pause();
-    const timer = setInterval(() => request.read(chunk), everyMs);
+    let ticking = Promise.resolve();
+    const timer = setInterval(() => {
+      if (request.read(chunk) !== null) ticking = ticking.then(() => clock.advance(msPerChunk));
+    }, 5);
     request.on("end", () => {
       clearInterval(timer);
-      response.writeHead(201).end();
+      void ticking.then(() => response.writeHead(201).end());
     });
     request.on("close", () => clearInterval(timer));
   };
@@ -59,21 +73,43 @@ const body = "x".repeat(16 * 1024 * 1024);
 
 describe("cloud transport time-outs", () => {
   it("an upload that keeps moving outlasts the time-out; one that stalls fails with RS01", async () => {
-    // About 3 s for 16 MiB, three times the time-out, but never 1 s without progress.
-    const slow = await cloudAt(slowReader(64 * 1024, 10), 1000);
-    const started = performance.now();
+    // 256 chunks of 64 KiB at 8 ms each: about 2 s of link time, twice the 1 s time-out. The bytes
+    // still in the socket buffers when the last progress is reported (some MiB) take well under 1 s.
+    const linkClock = new FakeClock();
+    const slow = await cloudAt(meteredReader(linkClock, 64 * 1024, 8), 1000, { clock: linkClock });
+    const started = linkClock.now();
     await expect(slow.uploadToolAnalytics(body)).resolves.toBeUndefined();
-    expect(performance.now() - started).toBeGreaterThan(2000);
+    expect(linkClock.now() - started).toBeGreaterThan(2000);
 
-    const stalled = await cloudAt((request) => request.pause(), 1000);
-    await expect(stalled.uploadToolAnalytics(body)).rejects.toBeInstanceOf(ConnectionTimeoutException);
-  }, 20_000);
+    // Nothing is read: once the buffers are full no byte moves, whatever time passes.
+    const stallClock = new FakeClock();
+    const stalled = await cloudAt((request) => request.pause(), 1000, { clock: stallClock });
+    const outcome = stalled.uploadToolAnalytics(body).then(
+      () => "answered",
+      (error: unknown) => error,
+    );
+    let settled = false;
+    void outcome.finally(() => (settled = true));
+    while (!settled) await stallClock.advance(100);
+    expect(await outcome).toBeInstanceOf(ConnectionTimeoutException);
+  }, 30_000);
 
   it("an answer that never comes fails with RS01 after the time-out", async () => {
-    const silent = await cloudAt(() => {}, 300);
-    const started = performance.now();
-    await expect(silent.uploadToolAnalytics("[]")).rejects.toBeInstanceOf(ConnectionTimeoutException);
-    expect(performance.now() - started).toBeLessThan(2000);
+    const clock = new FakeClock();
+    let arrived = false;
+    const silent = await cloudAt(() => (arrived = true), 300, { clock });
+    const outcome = silent.uploadToolAnalytics("[]").then(
+      () => "answered",
+      (error: unknown) => error,
+    );
+    let settled = false;
+    void outcome.finally(() => (settled = true));
+    while (!arrived) await clock.flush();
+    const asked = clock.now();
+    while (!settled) await clock.advance(50);
+    expect(await outcome).toBeInstanceOf(ConnectionTimeoutException);
+    expect(clock.now() - asked).toBeGreaterThanOrEqual(300);
+    expect(clock.now() - asked).toBeLessThan(1000);
   });
 });
 
@@ -89,7 +125,7 @@ describe("cloud upload answers", () => {
         });
       },
       2000,
-      "http",
+      { adapter: "http" },
     );
     await expect(cut.uploadToolAnalytics("[]")).resolves.toBeUndefined();
   });

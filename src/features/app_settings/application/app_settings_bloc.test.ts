@@ -23,15 +23,19 @@ configureBlocs({ crashReporting });
 /** A store whose writes finish after the given delays, one per write, in turn. */
 class SlowStore extends InMemoryKeyValueStore {
   readonly delays: number[] = [];
+  /** Writes finished so far, so a test can wait for them rather than for a time. */
+  written = 0;
 
   override async set(key: string, value: string): Promise<void> {
     await new Promise((r) => setTimeout(r, this.delays.shift() ?? 0));
     await super.set(key, value);
+    this.written++;
   }
 
   override async remove(key: string): Promise<void> {
     await new Promise((r) => setTimeout(r, this.delays.shift() ?? 0));
     await super.remove(key);
+    this.written++;
   }
 }
 
@@ -102,8 +106,7 @@ describe("AppSettingsBloc", () => {
     store.delays.push(40, 0);
     bloc.add(AppSettingsEvent.setLocale(new Locale("de")));
     other.add(AppSettingsEvent.setLocale());
-    await vi.waitFor(() => expect(appCubit.state.preferredLocale).toBeNull());
-    await new Promise((r) => setTimeout(r, 60));
+    await vi.waitFor(() => expect(store.written).toBe(2));
     expect(store.values.has(preferredLocaleKey)).toBe(false);
     expect(appCubit.state.preferredLocale).toBeNull();
   });

@@ -1,7 +1,7 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { Subject } from "rxjs";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppCubit } from "../../../app/application/app_cubit.ts";
 import { AppState } from "../../../app/application/app_state.ts";
 import { notFoundPage } from "../../../app/page_stacks/not_found_page.tsx";
@@ -15,6 +15,7 @@ import { BlocProvider } from "../../../common/blocs/bloc_react.tsx";
 import { DialogService } from "../../../common/dialog/dialog_service.ts";
 import { Locale } from "../../../common/extensions/locale_extensions.ts";
 import { UserProfile } from "../../../common/repositories/user_profile.ts";
+import { S } from "../../../generated/i18n.ts";
 import { AppSettingsBloc } from "../application/app_settings_bloc.ts";
 import { AppSettingsBlocContext } from "../application/app_settings_bloc_context.ts";
 import { outsideLinksFromEnvironment } from "../data/outside_links.ts";
@@ -32,10 +33,16 @@ afterEach(() => {
   for (const cleanup of cleanups.splice(0)) cleanup();
 });
 
-function render(options: { authentication: AuthenticationState; app?: AppState; version?: Promise<string> }) {
+function render(options: {
+  authentication: AuthenticationState;
+  app?: AppState;
+  version?: Promise<string>;
+  dialogs?: DialogService;
+  signOutUser?: () => Promise<void>;
+}) {
   const bloc = new AppSettingsBloc({
     appCubit: {} as AppCubit,
-    authenticationCubit: { signOutUser: async () => {} },
+    authenticationCubit: { signOutUser: options.signOutUser ?? (async () => {}) },
     appInfo: { version: () => options.version ?? Promise.resolve("1.0.0"), build: async () => "7" },
   });
   const router = new AppRouter({
@@ -58,7 +65,7 @@ function render(options: { authentication: AuthenticationState; app?: AppState; 
             <BlocProvider context={AppSettingsBlocContext} value={bloc}>
               <AppSettingsPage
                 links={outsideLinksFromEnvironment({})}
-                dialogService={() => new DialogService()}
+                dialogService={() => options.dialogs ?? new DialogService()}
               />
             </BlocProvider>
           </RootRouterProvider>
@@ -108,5 +115,32 @@ describe("settings home", () => {
     await act(async () => {});
     expect(footer()).toBe("Je gebruikt MyKestrava v1.0.0 (7)");
     expect(language()).toBe("Deutsch");
+  });
+
+  it("asks before signing out: Cancel outlined first, Sign out filled second, and only that one signs out", async () => {
+    const dialogs = new DialogService();
+    const signOutUser = vi.fn(async () => {});
+    const host = render({
+      authentication: new AuthenticationState({ authenticated: true }),
+      dialogs,
+      signOutUser,
+    });
+    act(() => host.querySelector<HTMLButtonElement>(".settings-sign-out button")!.click());
+    const s = new S();
+    const [dialog] = dialogs.dialogs;
+    expect([dialog?.request.title, dialog?.request.description]).toEqual([
+      s.dialogSignOutTitle,
+      s.dialogSignOutDescription,
+    ]);
+    expect(dialog?.request.actions.map((a) => [a.label, a.isOutlined ? "outlined" : "filled"])).toEqual([
+      [s.genericButtonCancel, "outlined"],
+      [s.dialogSignOutButtonSignout, "filled"],
+    ]);
+    act(() => dialog!.press(0));
+    expect([dialogs.dialogs.length, signOutUser.mock.calls.length]).toEqual([0, 0]);
+
+    act(() => host.querySelector<HTMLButtonElement>(".settings-sign-out button")!.click());
+    await act(async () => dialogs.dialogs[0]!.press(1));
+    expect([dialogs.dialogs.length, signOutUser.mock.calls.length]).toEqual([0, 1]);
   });
 });

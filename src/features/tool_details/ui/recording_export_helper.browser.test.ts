@@ -34,6 +34,19 @@ async function pngHeader(blob: Blob): Promise<{ type: string; width: number; hei
   return { type: blob.type, width: view.getUint32(16), height: view.getUint32(20) };
 }
 
+/** Whether any pixel in the box is near white: the pressure line (grid and fill are darker). */
+async function hasLineIn(png: Blob, box: { x0: number; x1: number; y0: number; y1: number }) {
+  const bitmap = await createImageBitmap(png);
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const ctx = canvas.getContext("2d")!;
+  ctx.drawImage(bitmap, 0, 0);
+  const { data } = ctx.getImageData(box.x0, box.y0, box.x1 - box.x0, box.y1 - box.y0);
+  for (let i = 0; i < data.length; i += 4) {
+    if (data[i]! > 200 && data[i + 1]! > 200 && data[i + 2]! > 200) return true;
+  }
+  return false;
+}
+
 describe("renderRecordingPng", () => {
   it.each([
     [0, 720],
@@ -49,5 +62,29 @@ describe("renderRecordingPng", () => {
       ...size,
     });
     expect(await pngHeader(png)).toEqual({ type: "image/png", ...size });
+  });
+
+  it("draws the whole recording, its oldest samples at the left", async () => {
+    // 1000 samples: the first 100 at 450 bar, the rest at 0.
+    const points = Array.from(
+      { length: 1000 },
+      (_, i) => new PressureDataPoint(i * 100, ToolHandlePosition.neutral, i < 100 ? 450 : 0),
+    );
+    const size = exportImageSize(points.length);
+    const png = await renderRecordingPng({
+      recording: new PressureRecordingUpdate({
+        pressureLimit: 720,
+        historyScrubStartIndex: undefined,
+        historyScrubProgress: 1,
+        dataPoints: PressureDataPointList.of(points),
+      }),
+      unitSystem: "metric",
+      labels,
+      ...size,
+    });
+    // The plot spans x 38..1387 and y 33 (720 bar)..570 (0 bar): 450 bar is near y 234, and the
+    // first tenth of the samples covers about the first 135 px.
+    expect(await hasLineIn(png, { x0: 45, x1: 150, y0: 228, y1: 241 })).toBe(true);
+    expect(await hasLineIn(png, { x0: 300, x1: 1380, y0: 228, y1: 241 })).toBe(false);
   });
 });

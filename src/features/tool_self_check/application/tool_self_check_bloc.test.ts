@@ -1,5 +1,5 @@
 import { type Observable, Subject } from "rxjs";
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthorizationException } from "../../../common/cloud_http/remote_service_exception.ts";
 import { InMemoryCrashReporting } from "../../../common/crash_reporting/crash_reporting.ts";
 import { DateTime } from "../../../common/extensions/date_time.ts";
@@ -132,12 +132,18 @@ const blocs: ToolSelfCheckBloc[] = [];
 beforeAll(async () => {
   await S.load({ languageCode: "en", countryCode: "US" });
 });
+// The follow-up events go out on zero-delay timers; on a test clock they run when the test
+// settles, however busy the machine is.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+});
 afterEach(async () => {
   for (const b of blocs.splice(0)) await b.close();
+  vi.useRealTimers();
 });
 
-/** Lets promise callbacks and the zero-delay follow-up events run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+/** Runs the pending promise callbacks and every follow-up event they schedule. */
+const settle = () => vi.advanceTimersByTimeAsync(5);
 
 const state = (changes: Partial<ConstructorParameters<typeof ToolSelfCheckState>[0]>) =>
   ToolSelfCheckState.initial().copyWith(changes);
@@ -156,6 +162,8 @@ interface Case {
   nextRun?: PerformName;
   nextPage?: SelfCheckPage;
   alert?: { message: string; actions: string[]; tag?: string };
+  /** The tags of the notifications taken away, when the case is about them. */
+  hides?: string[];
 }
 
 const openUpdate = (d: SelfCheckTestStatus, p: SelfCheckTestStatus) => new OpenCloseSpeedTestUpdate(d, p);
@@ -243,6 +251,7 @@ const cases: Case[] = [
     error: err(SelfCheckExecutionError.toolHandleIncorrectDirection),
     expectState: (s) => expect(s.speedPressure.holdHandleClosedTestStatus).toEqual(inProgress()),
     alert: { message: "selfCheckDialogErrorMessageHandleWrongDirection", actions: redoAbort },
+    hides: ["hold_handle_countdown"],
   },
   {
     name: "pump passed waits for the page",
@@ -334,6 +343,9 @@ describe("ToolSelfCheckBloc running a test", () => {
         message: c.alert.message,
         actions: c.alert.actions,
       });
+    }
+    if (c.hides !== undefined) {
+      expect(t.messages.filter((m) => m.type === "hide").map((m) => m.id)).toEqual(c.hides);
     }
     const runs = t.runs.map((r) => r.name);
     expect(runs.length).toBe(c.nextRun ? 2 : 1);

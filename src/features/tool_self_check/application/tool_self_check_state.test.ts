@@ -18,7 +18,12 @@ import {
 const passed = (r?: unknown) => SelfCheckTestStatus.passed(r);
 const failed = () => SelfCheckTestStatus.failed();
 
-function allCounted(changes: { pump?: SelfCheckTestStatus; holdClosed?: SelfCheckTestStatus } = {}) {
+type StepStatuses = NonNullable<ConstructorParameters<typeof SpeedPressureStepState>[0]> &
+  NonNullable<ConstructorParameters<typeof BatterySoftwareStepState>[0]>;
+
+/** Every counted check passed (lower pressure failed, lights idle), with `changes` on top. */
+function allCounted({ pump, ...changes }: StepStatuses & { pump?: SelfCheckTestStatus } = {}) {
+  // Each step state takes its own statuses from `changes` and ignores the others.
   return ToolSelfCheckState.initial().copyWith({
     speedPressure: new SpeedPressureStepState({
       openSpeedTestStatus: passed(1),
@@ -26,16 +31,18 @@ function allCounted(changes: { pump?: SelfCheckTestStatus; holdClosed?: SelfChec
       holdHandleOpenedTestStatus: passed(),
       closeSpeedTestStatus: passed(1),
       closePressureTestStatus: passed(1),
-      holdHandleClosedTestStatus: changes.holdClosed ?? passed(),
+      holdHandleClosedTestStatus: passed(),
+      ...changes,
     }),
     pumpPerformance: new PumpPerformanceStepState({
-      pumpPerformanceTestStatus: changes.pump ?? passed(),
+      pumpPerformanceTestStatus: pump ?? passed(),
       lowerPressureTestStatus: failed(),
     }),
     batterySoftware: new BatterySoftwareStepState({
       batterySohTestStatus: passed(90),
       batterySoftwareTestStatus: passed("35"),
       toolSoftwareTestStatus: passed("2.9.0"),
+      ...changes,
     }),
   });
 }
@@ -57,8 +64,23 @@ describe("ToolSelfCheckState", () => {
     ["the pump failed by an error (no result)", allCounted({ pump: failed() }), false],
     [
       "a hold-handle check still in progress",
-      allCounted({ holdClosed: SelfCheckTestStatus.inProgress() }),
+      allCounted({ holdHandleClosedTestStatus: SelfCheckTestStatus.inProgress() }),
       false,
+    ],
+    // Each counted check failing alone fails the verdict.
+    ["the open speed failed", allCounted({ openSpeedTestStatus: failed() }), false],
+    ["the open pressure failed", allCounted({ openPressureTestStatus: failed() }), false],
+    ["the hold-opened failed", allCounted({ holdHandleOpenedTestStatus: failed() }), false],
+    ["the close speed failed", allCounted({ closeSpeedTestStatus: failed() }), false],
+    ["the close pressure failed", allCounted({ closePressureTestStatus: failed() }), false],
+    ["the hold-closed failed", allCounted({ holdHandleClosedTestStatus: failed() }), false],
+    ["the battery health failed", allCounted({ batterySohTestStatus: failed() }), false],
+    ["the battery software failed", allCounted({ batterySoftwareTestStatus: failed() }), false],
+    ["the tool software failed", allCounted({ toolSoftwareTestStatus: failed() }), false],
+    [
+      "only the calibration failed, which does not count",
+      allCounted({ calibrationTestStatus: failed() }),
+      true,
     ],
   ])("allTestsPassed for %s", (_name, state, expected) => {
     expect(state.allTestsPassed).toBe(expected);

@@ -31,6 +31,8 @@ const row = (i: SelfCheckTestStatusItem) => [i.title, i.description];
 
 describe("self-check result mappers", () => {
   it("map every status of every check into its row", () => {
+    // The runner's default locale writes a decimal comma; the rows must still follow the app's.
+    expect((4.3).toLocaleString()).toBe("4,3");
     const open = ToolOpenCloseState.open;
     const closed = ToolOpenCloseState.closed;
     const rows: [SelfCheckTestStatusItem, (string | undefined)[]][] = [

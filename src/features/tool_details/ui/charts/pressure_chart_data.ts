@@ -1,3 +1,4 @@
+import { UnitHelper } from "../../../../common/custom_widgets/unit_helper.ts";
 import type { PressureDataPoint } from "../../../../common/models/pressure_data_point.ts";
 import type { PressureDataPointList } from "../../../../common/models/pressure_data_point_list.ts";
 import { ToolHandlePosition } from "../../../../common/models/tool_attribute.ts";
@@ -71,18 +72,6 @@ export function labelStepMsFor(shownCount: number): number {
   return 5000;
 }
 
-/** Hours, minutes and seconds that are not zero, as "1h:2m:5s"; "0s" for none. */
-export function formatElapsedTime(milliseconds: number): string {
-  const hours = Math.floor(milliseconds / 3_600_000);
-  const minutes = Math.floor(milliseconds / 60_000) % 60;
-  const seconds = Math.floor(milliseconds / 1000) % 60;
-  const parts: string[] = [];
-  if (hours !== 0) parts.push(`${hours}h`);
-  if (minutes !== 0) parts.push(`${minutes}m`);
-  if (seconds !== 0) parts.push(`${seconds}s`);
-  return parts.length === 0 ? "0s" : parts.join(":");
-}
-
 /**
  * The grid step for 0..max: the smallest of 1, 2, 2.5, 5 and 10 times a power of ten that gives
  * at most eight intervals (720 bar: a line every 100 bar).
@@ -152,7 +141,7 @@ export function computeDetailedGraphData(input: DetailedGraphInput): DetailedGra
     count++;
     if (nextLabel <= lastLabel && sample.elapsedMilliseconds >= nextLabel) {
       verticalLines.set(x, "label");
-      bottomLabels.set(x, formatElapsedTime(nextLabel));
+      bottomLabels.set(x, UnitHelper.formatElapsedTime(nextLabel));
       nextLabel += labelStepMs!;
     }
   }
