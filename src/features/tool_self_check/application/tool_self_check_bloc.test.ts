@@ -692,7 +692,11 @@ describe("ToolSelfCheckBloc abort and finish", () => {
     t.bloc.add(ToolSelfCheckEvent.finishToolSelfCheck());
     await settle();
     expect(t.alerts()).toMatchObject([
-      { title: "selfCheckDialogErrorTitle", actions: ["genericButtonClose*"] },
+      {
+        title: "selfCheckDialogErrorTitle",
+        message: "selfCheckErrorResultNotSaved",
+        actions: ["genericButtonClose*"],
+      },
     ]);
   });
 });

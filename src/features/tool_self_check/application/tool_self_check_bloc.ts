@@ -349,7 +349,7 @@ export class ToolSelfCheckBloc extends Bloc<ToolSelfCheckEvent, ToolSelfCheckSta
     if (stored === false) {
       this._enqueueStatusMessage({
         title: "selfCheckDialogErrorTitle",
-        message: "errorUnknownError",
+        message: "selfCheckErrorResultNotSaved",
         level: "error",
         tag: selfCheckMessageTags.error,
         close: true,

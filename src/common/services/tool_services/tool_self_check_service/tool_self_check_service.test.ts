@@ -282,6 +282,8 @@ describe("ToolSelfCheckService start and finish", () => {
     // The check ends all the same: mode restored and the stop published.
     expect(modeSets(s)).toEqual([0, 1]);
     expect(s.names().at(-1)).toBe("selfCheckStopped:success");
+    // The tool shows only a result that was written: an unwritten one is taken back.
+    expect(s.tools.toolForDeviceId(A).selfCheckResult?.type).toBe(stored ? "success" : undefined);
   });
 
   it("leaves a tool in mode 0 alone", async () => {

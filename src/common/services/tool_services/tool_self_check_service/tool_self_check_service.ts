@@ -42,7 +42,7 @@ import {
   type TimerHandle,
 } from "../../../miscellaneous/clock.ts";
 import { dataItemName, newData, ProtobufHelper, Variants } from "../../../miscellaneous/protobuf_helper.ts";
-import type { ConnectTool } from "../../../models/connect_tool.ts";
+import { ConnectTool } from "../../../models/connect_tool.ts";
 import { ConnectionStatus } from "../../../models/connection_status.ts";
 import { AppException } from "../../../models/exceptions_base.ts";
 import { SeqNum } from "../../../models/seq_num.ts";
@@ -386,6 +386,8 @@ export class ToolSelfCheckService {
         stored = false;
         this._logger.error("ToolSelfCheckService - Failed to save the self-check result", error);
       }
+      // The card shows only what was written: a lost result must not pass for a kept one.
+      if (!stored) this._restoreSelfCheckResult(deviceId, tool.selfCheckResult);
     }
     const restore = this._restoreAction;
     this._restoreAction = undefined;
@@ -398,6 +400,16 @@ export class ToolSelfCheckService {
     events?.next(SelfCheckEvent.selfCheckStopped(result));
     run?.markEnded();
     return stored;
+  }
+
+  private _restoreSelfCheckResult(deviceId: string, previous: SelfCheckResult | undefined): void {
+    try {
+      const now = this._toolsProvider.toolForDeviceId(deviceId);
+      // copyWith keeps a field it is given no value for, so the record is made anew.
+      this._toolsProvider.updateTools([new ConnectTool({ ...now, selfCheckResult: previous })]);
+    } catch {
+      // Forgotten meanwhile: nothing left to show.
+    }
   }
 
   // ---- performance mode ----
