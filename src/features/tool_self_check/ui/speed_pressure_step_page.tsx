@@ -1,4 +1,4 @@
-import { type ReactNode, useMemo, useRef } from "react";
+import { type ReactNode, useEffect, useMemo, useRef } from "react";
 import { map, type Observable, startWith } from "rxjs";
 import { serviceRegistry } from "../../../app/service_registry.ts";
 import { AppCubitContext } from "../../../app/ui/root_providers.ts";
@@ -229,6 +229,23 @@ function cardForCurrentTest(state: ToolSelfCheckState, unitSystem: UnitSystem) {
   }
 }
 
+/**
+ * Brings the handle instruction into view whenever the test changes: on a small phone the fixed
+ * footer leaves little room, and the user needs the picture and text while holding the handle.
+ */
+function InstructionInView({ test, children }: { test: SelfCheckTest | undefined; children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each new test only
+  useEffect(() => {
+    box.current?.querySelector('[data-testid="handle-instruction"]')?.scrollIntoView({ block: "nearest" });
+  }, [test]);
+  return (
+    <div ref={box} style={{ display: "contents" }}>
+      {children}
+    </div>
+  );
+}
+
 interface Results {
   title: string;
   items: SelfCheckTestStatusItem[];
@@ -341,7 +358,7 @@ export function SpeedPressureStepPage({
             data-testid="self-check-step-content"
             data-test={state.currentTest?.name}
           >
-            {cardForCurrentTest(state, unitSystem)}
+            <InstructionInView test={state.currentTest}>{cardForCurrentTest(state, unitSystem)}</InstructionInView>
             <div style={{ height: 10 }} />
             {mobile ? <div style={{ height: 10 }} /> : <div style={{ height: 24 }} />}
             {!mobile && resultsAndButtons(state)}
