@@ -11,8 +11,7 @@ import type { TestHookDeps } from "./deps.ts";
  */
 export function createHumanHands(deps: TestHookDeps): { running(deviceId: string): boolean } {
   const hands = new Map<string, HumanHands>();
-  const ready =
-    deps.registry.isRegistered(ToolsService) && deps.registry.isRegistered(ToolSelfCheckService);
+  const ready = deps.registry.isRegistered(ToolsService) && deps.registry.isRegistered(ToolSelfCheckService);
   if (ready) {
     const tools = deps.registry.get(ToolsService);
     const engine = deps.registry.get(ToolSelfCheckService);

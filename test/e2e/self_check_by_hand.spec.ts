@@ -3,7 +3,17 @@
 import type { Page } from "@playwright/test";
 import { combi } from "./my_tools_helpers.ts";
 import { dialog, rows } from "./self_check_support.ts";
-import { expect, expectRoute, phone, type Size, screenshot, signIn, t, tablet, test } from "./support/index.ts";
+import {
+  expect,
+  expectRoute,
+  phone,
+  type Size,
+  screenshot,
+  signIn,
+  t,
+  tablet,
+  test,
+} from "./support/index.ts";
 
 test.describe.configure({ timeout: 240_000 });
 

@@ -16,7 +16,9 @@ async function pixels(page: Page, points: { x: number; y: number }[]): Promise<n
       const canvas = new OffscreenCanvas(image.width, image.height);
       const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
       context.drawImage(image, 0, 0);
-      return at.map(({ x, y }) => [...context.getImageData(Math.round(x), Math.round(y), 1, 1).data.slice(0, 3)]);
+      return at.map(({ x, y }) => [
+        ...context.getImageData(Math.round(x), Math.round(y), 1, 1).data.slice(0, 3),
+      ]);
     },
     [png, points] as const,
   );
@@ -57,7 +59,9 @@ for (const size of [phone, tablet]) {
     expect(await edgeContrast(page, box)).toBeGreaterThanOrEqual(3);
     await screenshot(page, testInfo, "start-unchecked", size);
     await box.check();
-    await expect(page.getByRole("button", { name: t("selfCheckPreparationButtonPerformSelfcheck") })).toBeEnabled();
+    await expect(
+      page.getByRole("button", { name: t("selfCheckPreparationButtonPerformSelfcheck") }),
+    ).toBeEnabled();
   });
 }
 
@@ -74,7 +78,9 @@ test("on a 360x640 phone the instruction for the running open test is on screen 
   const instruction = page.getByTestId("handle-instruction");
   await expect(instruction).toHaveAttribute("data-type", "openTool");
   await hook(page, "setHandle", id, 2);
-  await expect(rows(page).first()).toContainText(t("selfCheckStep2TestingMeasuringSpeed"), { timeout: 10_000 });
+  await expect(rows(page).first()).toContainText(t("selfCheckStep2TestingMeasuringSpeed"), {
+    timeout: 10_000,
+  });
   // The picture and the text "Open the tool completely..." while the user holds the handle.
   await expect
     .poll(async () => {

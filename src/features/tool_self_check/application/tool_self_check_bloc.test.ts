@@ -472,24 +472,25 @@ describe("ToolSelfCheckBloc redo and continue", () => {
   it.each([
     { via: "the retry alert's Continue", press: true },
     { via: "Next", press: false },
-  ])("after a failed open test, $via skips its hold test and starts the close test, which waits for the handle", async ({
-    press,
-  }) => {
-    const t = build(state({ currentTest: SelfCheckTest.calibration }));
-    t.bloc.add(ToolSelfCheckEvent.continueSelfCheck(true));
-    await settle();
-    t.lastRun().updates.next(openUpdate(failed(16000), failed(300)));
-    t.lastRun().updates.complete();
-    await settle();
-    if (press) t.press("selfCheckButtonContinue");
-    else t.bloc.add(ToolSelfCheckEvent.continueSelfCheck(true));
-    await settle();
-    expect(t.runs.map((r) => [r.name, ...r.args])).toEqual([
-      ["performOpenCloseSpeedTest", ToolOpenCloseState.open],
-      ["performOpenCloseSpeedTest", ToolOpenCloseState.closed],
-    ]);
-    expect(t.bloc.state.currentTest).toBe(SelfCheckTest.closeSpeedAndPressure);
-  });
+  ])(
+    "after a failed open test, $via skips its hold test and starts the close test, which waits for the handle",
+    async ({ press }) => {
+      const t = build(state({ currentTest: SelfCheckTest.calibration }));
+      t.bloc.add(ToolSelfCheckEvent.continueSelfCheck(true));
+      await settle();
+      t.lastRun().updates.next(openUpdate(failed(16000), failed(300)));
+      t.lastRun().updates.complete();
+      await settle();
+      if (press) t.press("selfCheckButtonContinue");
+      else t.bloc.add(ToolSelfCheckEvent.continueSelfCheck(true));
+      await settle();
+      expect(t.runs.map((r) => [r.name, ...r.args])).toEqual([
+        ["performOpenCloseSpeedTest", ToolOpenCloseState.open],
+        ["performOpenCloseSpeedTest", ToolOpenCloseState.closed],
+      ]);
+      expect(t.bloc.state.currentTest).toBe(SelfCheckTest.closeSpeedAndPressure);
+    },
+  );
 
   it("after a failed close test, Continue starts no test and leads to the pump page", async () => {
     const t = build(state({ currentTest: SelfCheckTest.holdHandleOpened }));

@@ -257,7 +257,8 @@ export class ToolSelfCheckBloc extends Bloc<ToolSelfCheckEvent, ToolSelfCheckSta
   private async _onContinueSelfCheck(event: Ev<"continueSelfCheck">, emit: Emitter<State>): Promise<void> {
     const current = this.state.currentTest;
     this._retryCounter = 0;
-    if (current !== undefined && this._speedTestFailed(current)) return this._continuePastFailedSpeedTest(current, emit);
+    if (current !== undefined && this._speedTestFailed(current))
+      return this._continuePastFailedSpeedTest(current, emit);
     const next =
       current === undefined ? SelfCheckTest.lightsBlinking : SelfCheckTest.values[current.index + 1];
     // After the last test there is nothing to continue with.

@@ -358,7 +358,9 @@ export function SpeedPressureStepPage({
             data-testid="self-check-step-content"
             data-test={state.currentTest?.name}
           >
-            <InstructionInView test={state.currentTest}>{cardForCurrentTest(state, unitSystem)}</InstructionInView>
+            <InstructionInView test={state.currentTest}>
+              {cardForCurrentTest(state, unitSystem)}
+            </InstructionInView>
             <div style={{ height: 10 }} />
             {mobile ? <div style={{ height: 10 }} /> : <div style={{ height: 24 }} />}
             {!mobile && resultsAndButtons(state)}
