@@ -77,10 +77,11 @@ test("on a 360x640 phone the instruction for the running open test is on screen 
   await page.getByRole("button", { name: t("selfCheckButtonNext"), exact: true }).click();
   const instruction = page.getByTestId("handle-instruction");
   await expect(instruction).toHaveAttribute("data-type", "openTool");
+  // The pressure stays below the limit, so the test keeps measuring (two rows in the footer).
+  await hook(page, "capPressure", id, 600);
   await hook(page, "setHandle", id, 2);
-  await expect(rows(page).first()).toContainText(t("selfCheckStep2TestingMeasuringSpeed"), {
-    timeout: 10_000,
-  });
+  await expect(rows(page).nth(1)).toBeVisible({ timeout: 10_000 });
+  await expect(rows(page).first()).toContainText(t("selfCheckStep2TestingMeasuringSpeed"));
   // The picture and the text "Open the tool completely..." while the user holds the handle.
   await expect
     .poll(async () => {

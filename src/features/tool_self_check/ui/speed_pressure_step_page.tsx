@@ -230,20 +230,36 @@ function cardForCurrentTest(state: ToolSelfCheckState, unitSystem: UnitSystem) {
 }
 
 /**
- * Brings the handle instruction into view whenever the test changes: on a small phone the fixed
- * footer leaves little room, and the user needs the picture and text while holding the handle.
+ * Brings the handle instruction into view whenever the test or its phase changes (the fixed
+ * footer grows with its rows): on a small phone the footer leaves little room, and the user
+ * needs the picture and text while holding the handle.
  */
-function InstructionInView({ test, children }: { test: SelfCheckTest | undefined; children: ReactNode }) {
+function InstructionInView({ phase, children }: { phase: string; children: ReactNode }) {
   const box = useRef<HTMLDivElement>(null);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each new test only
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each new phase only
   useEffect(() => {
     box.current?.querySelector('[data-testid="handle-instruction"]')?.scrollIntoView({ block: "nearest" });
-  }, [test]);
+  }, [phase]);
   return (
     <div ref={box} style={{ display: "contents" }}>
       {children}
     </div>
   );
+}
+
+/** The current test with the kinds of its statuses: what decides the footer's rows. */
+function phaseOf(state: ToolSelfCheckState): string {
+  const sp = state.speedPressure;
+  const statuses = [
+    sp.calibrationTestStatus,
+    sp.openSpeedTestStatus,
+    sp.openPressureTestStatus,
+    sp.holdHandleOpenedTestStatus,
+    sp.closeSpeedTestStatus,
+    sp.closePressureTestStatus,
+    sp.holdHandleClosedTestStatus,
+  ];
+  return `${state.currentTest?.name}:${statuses.map((status) => status.type).join(",")}`;
 }
 
 interface Results {
@@ -358,7 +374,7 @@ export function SpeedPressureStepPage({
             data-testid="self-check-step-content"
             data-test={state.currentTest?.name}
           >
-            <InstructionInView test={state.currentTest}>
+            <InstructionInView phase={phaseOf(state)}>
               {cardForCurrentTest(state, unitSystem)}
             </InstructionInView>
             <div style={{ height: 10 }} />
