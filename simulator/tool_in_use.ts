@@ -63,18 +63,23 @@ export class ToolInUse {
   private _stepMs = 0;
   private _lastHandle = 0;
   private readonly _onlyWhileWatched: boolean;
+  private readonly _restWhile: () => boolean;
   private _working = false;
 
-  /** With `onlyWhileWatched` the handle moves only while the details screen streams the tool's real-time data. */
+  /**
+   * With `onlyWhileWatched` the handle moves only while the details screen streams the tool's
+   * real-time data; while `restWhile` holds (a self-check runs) it never moves it.
+   */
   constructor(
     tool: SimulatedTool,
     clock: Clock,
     steps: readonly HandleStep[] = rescueCycle,
-    options: { onlyWhileWatched?: boolean } = {},
+    options: { onlyWhileWatched?: boolean; restWhile?: () => boolean } = {},
   ) {
     this._tool = tool;
     this._clock = clock;
     this._onlyWhileWatched = options.onlyWhileWatched ?? false;
+    this._restWhile = options.restWhile ?? (() => false);
     this._steps = steps.length > 0 ? steps : [{ handle: 0, ms: 1000 }];
     this._cycleMs = this._steps.reduce((sum, step) => sum + Math.max(tickMs, step.ms), 0);
   }
@@ -97,6 +102,11 @@ export class ToolInUse {
 
   /** One 100 ms step; public so tests can step without a clock. */
   tick(): void {
+    if (this._restWhile()) {
+      // Someone else has the handle: not even a let-go, which would undo what they set.
+      this._working = false;
+      return;
+    }
     const working = this._tool.connected && (!this._onlyWhileWatched || isWatchedByDetails(this._tool));
     if (!working) {
       // Let go of the handle once when the work ends, so other users of the tool find it at rest.

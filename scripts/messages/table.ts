@@ -993,6 +993,16 @@ export const messageTable: readonly MessageRow[] = [
     sv: "Starta om självtest",
     zh_CN: "重新开始自检",
   }),
+  constant("selfCheckErrorResultNotSaved", {
+    nl: "Het resultaat van de zelftest kon niet worden opgeslagen. Voer de zelftest opnieuw uit.",
+    pt: "Não foi possível guardar o resultado da autoverificação. Efetue a autoverificação novamente.",
+    en_US: "The self-check result could not be saved. Please perform the self-check again.",
+    de: "Das Ergebnis des Selbsttests konnte nicht gespeichert werden. Bitte führen Sie den Selbsttest erneut durch.",
+    fr: "Le résultat de l'autotest n'a pas pu être enregistré. Veuillez refaire l'autotest.",
+    es: "No se ha podido guardar el resultado de la autocomprobación. Vuelva a realizar la autocomprobación.",
+    sv: "Självtestets resultat kunde inte sparas. Utför självtestet igen.",
+    zh_CN: "无法保存自检结果。请重新执行自检。",
+  }),
   constant("selfCheckErrorStartFailed", {
     nl: "De zelftest kon niet starten. Probeer het opnieuw.",
     pt: "The self-check could not start. Please try again.",

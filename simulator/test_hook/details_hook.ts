@@ -3,6 +3,11 @@ import { itemName } from "../simulated_tool.ts";
 import { ToolInUse } from "../tool_in_use.ts";
 import type { TestHookDeps } from "./deps.ts";
 
+/** A person's browser (`npm start`), not one driven by a test (navigator.webdriver). */
+export function personAtTheTools(): boolean {
+  return typeof navigator === "undefined" || !navigator.webdriver;
+}
+
 const commandNames = new Map<number, string>(Object.entries(Msg_Cmd).map(([k, v]) => [v as number, k]));
 
 /**
@@ -11,7 +16,11 @@ const commandNames = new Map<number, string>(Object.entries(Msg_Cmd).map(([k, v]
  * recording shows a real curve; under automation (navigator.webdriver) the tools stay still until
  * a test starts them.
  */
-export function createDetailsHook(deps: TestHookDeps) {
+export function createDetailsHook(
+  deps: TestHookDeps,
+  options: { selfCheckRuns?: (deviceId: string) => boolean } = {},
+) {
+  const selfCheckRuns = options.selfCheckRuns ?? (() => false);
   const inUse = new Map<string, ToolInUse>();
   const toolOf = (deviceId: string) => {
     const tool = deps.toolById(deviceId);
@@ -26,9 +35,13 @@ export function createDetailsHook(deps: TestHookDeps) {
     }
     return use;
   };
-  if (typeof navigator === "undefined" || !navigator.webdriver) {
+  if (personAtTheTools()) {
     for (const tool of deps.tools) {
-      const use = new ToolInUse(tool, deps.clock, undefined, { onlyWhileWatched: true });
+      const use = new ToolInUse(tool, deps.clock, undefined, {
+        onlyWhileWatched: true,
+        // A self-check has its own hands on the handle.
+        restWhile: () => selfCheckRuns(tool.deviceId),
+      });
       inUse.set(tool.deviceId, use);
       use.start();
     }

@@ -1,6 +1,7 @@
 import type { BackOutcome } from "../../src/app/back_dispatch.ts";
 import type { TestHookDeps } from "./deps.ts";
-import { createDetailsHook } from "./details_hook.ts";
+import { createDetailsHook, personAtTheTools } from "./details_hook.ts";
+import { createHumanHands } from "./human_hands_wiring.ts";
 import { createSelfCheckHook } from "./self_check_hook.ts";
 import { createToolsHook } from "./tools_hook.ts";
 
@@ -25,6 +26,8 @@ export interface ShellHookDeps {
 }
 
 export function createTestHook(deps: TestHookDeps, shell: ShellHookDeps) {
+  // Tests move the handle through the hook; a person's self-check gets simulated hands.
+  const hands = personAtTheTools() ? createHumanHands(deps) : undefined;
   return {
     back: shell.back,
     pause: shell.pause,
@@ -37,7 +40,7 @@ export function createTestHook(deps: TestHookDeps, shell: ShellHookDeps) {
     escapedErrors: shell.escapedErrors,
     ready: shell.ready,
     tools: createToolsHook(deps),
-    details: createDetailsHook(deps),
+    details: createDetailsHook(deps, { selfCheckRuns: (deviceId) => hands?.running(deviceId) ?? false }),
     selfCheck: createSelfCheckHook(deps),
   };
 }

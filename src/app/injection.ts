@@ -282,10 +282,14 @@ export async function configureInjection(options: ConfigureInjectionOptions): Pr
         signedInUser: authenticationCubit.stateStream.pipe(map(signedInUser)),
       }),
   );
+  // The tool-data pipeline, once built below: the tools and self-check services ask it lazily.
+  let toolData: ToolDataPipeline | undefined;
   // 25. Its own lifecycle stream, separate from the authentication's.
   lazy("ToolsService", ToolsService, () => {
     const toolAuthorizationService = registry.get(ToolAuthorizationService);
     return new ToolsService({
+      storedSelfCheckResults: () =>
+        toolData?.enabled ? toolData.storage.selfCheckOutcomes() : Promise.resolve(new Map()),
       appLifecycleStates: lifecycleStream(registry.get(AppCubit)),
       bleFacade,
       statusMessageService: registry.get(StatusMessageService),
@@ -310,6 +314,8 @@ export async function configureInjection(options: ConfigureInjectionOptions): Pr
         statusMessageService,
         clock,
         logger,
+        toolDataStored: () =>
+          toolData?.enabled ? toolData.analyticsService.whenStored() : Promise.resolve(),
       }),
   );
   // 27. + 28. The first query opens the database. A storage that cannot start turns the tool-data
@@ -327,6 +333,7 @@ export async function configureInjection(options: ConfigureInjectionOptions): Pr
     appVersion: platform.appVersion,
     crashReporting,
   });
+  toolData = pipeline;
   // 29. Started by the bootstrap screen for a signed-in user, not here.
   singleton("ToolDataAnalyticsService", ToolDataAnalyticsToken, () => pipeline.analyticsService);
 

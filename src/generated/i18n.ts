@@ -103,6 +103,7 @@ export const messageKeys = [
   "selfCheckDialogProblemPersistsTitle",
   "selfCheckDialogToolNotFoundTitle",
   "selfCheckDialogToolNotFoundRestart",
+  "selfCheckErrorResultNotSaved",
   "selfCheckErrorStartFailed",
   "selfCheckPreparationButtonConnectTool",
   "selfCheckPreparationButtonPerformSelfcheck",
@@ -758,6 +759,14 @@ export class S {
 
   get selfCheckDialogToolNotFoundRestart(): string {
     return lookupMessage("selfCheckDialogToolNotFoundRestart", [], "Zelftest opnieuw starten");
+  }
+
+  get selfCheckErrorResultNotSaved(): string {
+    return lookupMessage(
+      "selfCheckErrorResultNotSaved",
+      [],
+      "Het resultaat van de zelftest kon niet worden opgeslagen. Voer de zelftest opnieuw uit.",
+    );
   }
 
   get selfCheckErrorStartFailed(): string {

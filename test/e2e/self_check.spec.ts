@@ -178,7 +178,9 @@ for (const how of ["abort button", "system back"] as const) {
   });
 }
 
-test("the handle moved during the pump test: the error offers Redo and Abort", async ({ page }, testInfo) => {
+test("the handle moved during the pump test: Redo waits for the start again and then runs the test", async ({
+  page,
+}, testInfo) => {
   const id = await openSelfCheck(page, phone);
   await startAndPassLights(page);
   await passSpeedAndPressure(page, id);
@@ -189,14 +191,23 @@ test("the handle moved during the pump test: the error offers Redo and Abort", a
   await expect(dialog(page)).toContainText(t("selfCheckDialogErrorMessageHandleMoved"), { timeout: 10_000 });
   await expect(dialog(page).getByRole("button", { name: t("selfCheckButtonRedo") })).toBeVisible();
   await shooter(page, testInfo, phone)("pump-handle-moved");
+  // The user lets go and waits before the redo.
   await hook(page, "setHandle", id, 0);
+  await page.waitForTimeout(3500);
   await dialog(page)
-    .getByRole("button", { name: t("selfCheckButtonAbort") })
+    .getByRole("button", { name: t("selfCheckButtonRedo") })
     .click();
-  await expectRoute(page, "/navbar");
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(start).toBeEnabled({ timeout: 10_000 });
+  await start.click();
+  await expect(page.getByTestId("pump-step")).toBeVisible({ timeout: 5000 });
+  // Judged on the fresh neutral handle: no new alert.
+  await page.waitForTimeout(1500);
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(rows(page).first()).toContainText(t("selfCheckStep1ResultPassed"), { timeout: 25_000 });
 });
 
-test("an open test that times out offers Redo (calibration again) and Continue (goes on)", async ({
+test("an open test that times out offers Redo (calibration again) and Continue (the close test waits for the handle)", async ({
   page,
 }) => {
   const id = await openSelfCheck(page, phone);
@@ -218,9 +229,16 @@ test("an open test that times out offers Redo (calibration again) and Continue (
   await next.click();
   await hook(page, "setHandle", id, 2);
   await expect(dialog(page)).toContainText(t("selfCheckRetryDialogDescription"), { timeout: 25_000 });
+  // The user has let go by the time the alert is answered.
+  await hook(page, "setHandle", id, 0);
   await dialog(page)
     .getByRole("button", { name: t("selfCheckButtonContinue") })
     .click();
-  // Continue goes on with the hold test of the opened tool.
-  await expect(page.getByText(t("selfCheckStep2TestingHoldHandle"))).toBeVisible();
+  // Continue leads to the close test, which waits for the user as on a first run: no error.
+  await expect(page.getByTestId("handle-instruction")).toHaveAttribute("data-type", "closeTool");
+  await page.waitForTimeout(4000);
+  await expect(dialog(page)).toHaveCount(0);
+  await hook(page, "capPressure", id, undefined);
+  await hook(page, "setHandle", id, -2);
+  await expect(page.getByText(t("selfCheckStep2TestingHoldHandle"))).toBeVisible({ timeout: 15_000 });
 });

@@ -136,10 +136,11 @@ test("a result that cannot be stored is reported to the user and never stored as
   await hook(page, "failSaving", true);
   await page.getByRole("button", { name: t("selfCheckReportButtonFinish") }).click();
   await expectRoute(page, "/navbar");
-  // The user is told the result was not kept.
-  await expect(dialog(page)).toContainText(t("errorUnknownError"));
+  // The user is told the result was not kept, and the card shows only what was written.
+  await expect(dialog(page)).toContainText(t("selfCheckErrorResultNotSaved"));
   const footer = page.locator(`article[data-device-id="${id}"]`).first().getByTestId("latest-self-check");
-  await expect(footer).toContainText(t("toolSelfcheckStatusFailed"));
+  await expect(footer).not.toContainText(t("toolSelfcheckStatusFailed"));
+  await expect(footer).toContainText("-");
   await page.reload();
   await page.waitForFunction(() => window.__kestravaTest !== undefined);
   await expect(page.locator(`article[data-device-id="${id}"]`).first()).toBeVisible({ timeout: 20_000 });

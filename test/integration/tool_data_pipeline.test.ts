@@ -377,6 +377,8 @@ describe("from a connected simulated tool to the cloud stub", () => {
       };
       await driveUntil(() => byType().size === 3, "three bundles at the stub");
       const bundles = byType();
+      // The verdict is kept with the bundle, for the tool list to be repaired from.
+      expect((await pipeline.storage.selfCheckOutcomes()).get(fixture.deviceId)?.type).toBe("success");
 
       const decodeCollection = (text: unknown) => fromBinary(CollectionSchema, base64Decode(String(text)));
       const staticItems = decodeCollection(bundles.get("static")?.data).data.map((d) => d.item);

@@ -39,7 +39,10 @@ import { ToolOpenCloseState } from "../../src/common/services/tool_services/tool
 import { ToolSelfCheckService } from "../../src/common/services/tool_services/tool_self_check_service/tool_self_check_service.ts";
 import { ToolsProvider } from "../../src/common/services/tool_services/tools_provider.ts";
 import { ToolStreamsProvider } from "../../src/common/services/tool_services/tools_service/tool_streams.ts";
-import { ToolsService } from "../../src/common/services/tool_services/tools_service/tools_service.ts";
+import {
+  ToolsService,
+  type ToolsServiceDeps,
+} from "../../src/common/services/tool_services/tools_service/tools_service.ts";
 import type { StatusMessageUpdate } from "../../src/common/status_messaging/status_message.ts";
 import { StatusMessageService } from "../../src/common/status_messaging/status_message_service.ts";
 import { ToolSelfCheckRepository } from "../../src/features/tool_self_check/data/tool_self_check_repository.ts";
@@ -135,6 +138,8 @@ export interface ToolLinkOptions {
   readonly savedTools?: readonly ConnectTool[];
   /** How far `driveUntil` moves the clock before it gives up (default 20 s). */
   readonly driveLimitMs?: number;
+  /** The self-check verdicts kept with the tool data (default: none). */
+  readonly storedSelfCheckResults?: ToolsServiceDeps["storedSelfCheckResults"];
 }
 
 /**
@@ -180,6 +185,7 @@ export function buildToolLink(session: Session, options: ToolLinkOptions) {
     authenticationStates: session.cubit.stateStream,
     clock,
     logger: () => logger,
+    storedSelfCheckResults: options.storedSelfCheckResults,
   });
 
   /** Moves the fake clock in small steps, giving the real network time between them. */

@@ -44,9 +44,18 @@ export interface ToolDataBundlesTable {
   sync_batch: number | null;
 }
 
+/** The newest kept self-check verdict of each tool, written with that check's bundle. Never uploaded. */
+export interface SelfCheckOutcomesTable {
+  device_id: string;
+  /** The result's JSON form. */
+  result: string;
+  ended_at: number;
+}
+
 export interface AppDatabaseSchema {
   upload_batches: UploadBatchesTable;
   tool_data_bundles: ToolDataBundlesTable;
+  self_check_outcomes: SelfCheckOutcomesTable;
 }
 
 export type TableName = keyof AppDatabaseSchema;
@@ -278,6 +287,14 @@ async function migrate(executor: SqlExecutor): Promise<void> {
   // Added after the first release: databases created before it get it here, keeping their version.
   await executor.execute(
     "CREATE INDEX IF NOT EXISTS tool_data_bundle_sync_batch ON tool_data_bundles (sync_batch)",
+    [],
+  );
+  await executor.execute(
+    `CREATE TABLE IF NOT EXISTS self_check_outcomes (
+      device_id TEXT NOT NULL PRIMARY KEY,
+      result TEXT NOT NULL,
+      ended_at INTEGER NOT NULL
+    )`,
     [],
   );
 }

@@ -119,9 +119,9 @@ describe("verifiedLocale", () => {
 });
 
 describe("the eight catalogs", () => {
-  it("hold the 245 keys in catalog order, each message of the kind and arity its key has", async () => {
+  it("hold the 246 keys in catalog order, each message of the kind and arity its key has", async () => {
     const m = await fresh();
-    expect(m.messageKeys).toHaveLength(245);
+    expect(m.messageKeys).toHaveLength(246);
     expect(m.messageArgumentCounts).toEqual(formattingArguments);
     for (const name of m.supportedLocaleNames) {
       const catalog = m._findExact(name)!;

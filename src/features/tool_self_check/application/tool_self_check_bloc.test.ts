@@ -404,7 +404,12 @@ describe("ToolSelfCheckBloc redo and continue", () => {
       }),
     );
     for (let round = 0; round < 3; round++) {
-      t.bloc.add(ToolSelfCheckEvent.startCurrentTest(round > 0));
+      if (round > 0) {
+        t.bloc.add(ToolSelfCheckEvent.startCurrentTest(true));
+        await settle();
+      }
+      // The page's start button, once the handle reads neutral.
+      t.bloc.add(ToolSelfCheckEvent.startCurrentTest(false));
       await settle();
       t.lastRun().updates.next(new PumpPerformanceTestUpdate(failed()));
       t.lastRun().updates.complete();
@@ -414,6 +419,25 @@ describe("ToolSelfCheckBloc redo and continue", () => {
     expect(t.runs.map((r) => r.name)).toEqual(Array(3).fill("performPumpPerformanceTest"));
     expect(t.alerts().filter((a) => a.tag === "retry_self_check")).toHaveLength(2);
     expect(t.bloc.state.pumpPerformance.lowerPressureTestStatus).toBe(lower);
+  });
+
+  it("a pump redo after the handle moved waits for the start again instead of judging the old handle value", async () => {
+    const t = build(state({ currentTest: SelfCheckTest.pumpPerformance }));
+    t.bloc.add(ToolSelfCheckEvent.startCurrentTest(false));
+    await settle();
+    t.lastRun().updates.next(new PumpPerformanceTestUpdate(inProgress()));
+    t.lastRun().updates.error(err(SelfCheckExecutionError.toolHandleManipulated));
+    await settle();
+    expect(t.alerts().at(-1)?.message).toBe("selfCheckDialogErrorMessageHandleMoved");
+    t.press("selfCheckButtonRedo");
+    await settle();
+    expect(t.runs).toHaveLength(1);
+    expect(t.bloc.state.currentTest).toBe(SelfCheckTest.pumpPerformance);
+    expect(t.bloc.state.pumpPerformance.pumpPerformanceTestStatus).toEqual(idle());
+    expect(t.bloc.retryCounter).toBe(1);
+    t.bloc.add(ToolSelfCheckEvent.startCurrentTest(false));
+    await settle();
+    expect(t.runs.map((r) => r.name)).toEqual(["performPumpPerformanceTest", "performPumpPerformanceTest"]);
   });
 
   it("redoes a failed hold-closed test from the calibration, with the step's statuses reset", async () => {
@@ -444,20 +468,57 @@ describe("ToolSelfCheckBloc redo and continue", () => {
     expect(t.bloc.retryCounter).toBe(1);
   });
 
-  it("Redo of the retry alert runs the calibration again; Continue goes on with the hold test", async () => {
-    for (const button of ["selfCheckButtonRedo", "selfCheckButtonContinue"]) {
+  it("Redo of the retry alert runs the calibration again", async () => {
+    const t = build(state({ currentTest: SelfCheckTest.calibration }));
+    t.bloc.add(ToolSelfCheckEvent.continueSelfCheck(true));
+    await settle();
+    t.lastRun().updates.next(openUpdate(failed(16000), failed(300)));
+    t.lastRun().updates.complete();
+    await settle();
+    t.press("selfCheckButtonRedo");
+    await settle();
+    expect(t.runs.map((r) => r.name)[1]).toBe("performCalibration");
+  });
+
+  // The hold test needs the handle held at the end stop the failed test did not reach.
+  it.each([
+    { via: "the retry alert's Continue", press: true },
+    { via: "Next", press: false },
+  ])(
+    "after a failed open test, $via skips its hold test and starts the close test, which waits for the handle",
+    async ({ press }) => {
       const t = build(state({ currentTest: SelfCheckTest.calibration }));
       t.bloc.add(ToolSelfCheckEvent.continueSelfCheck(true));
       await settle();
       t.lastRun().updates.next(openUpdate(failed(16000), failed(300)));
       t.lastRun().updates.complete();
       await settle();
-      t.press(button);
+      if (press) t.press("selfCheckButtonContinue");
+      else t.bloc.add(ToolSelfCheckEvent.continueSelfCheck(true));
       await settle();
-      expect(t.runs.map((r) => r.name)[1]).toBe(
-        button === "selfCheckButtonRedo" ? "performCalibration" : "performHoldHandleTest",
-      );
-    }
+      expect(t.runs.map((r) => [r.name, ...r.args])).toEqual([
+        ["performOpenCloseSpeedTest", ToolOpenCloseState.open],
+        ["performOpenCloseSpeedTest", ToolOpenCloseState.closed],
+      ]);
+      expect(t.bloc.state.currentTest).toBe(SelfCheckTest.closeSpeedAndPressure);
+    },
+  );
+
+  it("after a failed close test, Continue starts no test and leads to the pump page", async () => {
+    const t = build(state({ currentTest: SelfCheckTest.holdHandleOpened }));
+    t.bloc.add(ToolSelfCheckEvent.continueSelfCheck(true));
+    await settle();
+    t.lastRun().updates.next(openUpdate(failed(16000), failed(300)));
+    t.lastRun().updates.complete();
+    await settle();
+    t.press("selfCheckButtonContinue");
+    await settle();
+    expect(t.runs.map((r) => r.name)).toEqual(["performOpenCloseSpeedTest"]);
+    expect(t.bloc.state.currentPage).toBe(SelfCheckPage.pumpPerformance);
+    // The pump page selects its test by continuing.
+    t.bloc.add(ToolSelfCheckEvent.continueSelfCheck(false));
+    await settle();
+    expect(t.bloc.state.currentTest).toBe(SelfCheckTest.pumpPerformance);
   });
 
   it("selects without starting, starts nothing without a current test, and drops a second continue", async () => {
@@ -644,7 +705,11 @@ describe("ToolSelfCheckBloc abort and finish", () => {
     t.bloc.add(ToolSelfCheckEvent.finishToolSelfCheck());
     await settle();
     expect(t.alerts()).toMatchObject([
-      { title: "selfCheckDialogErrorTitle", actions: ["genericButtonClose*"] },
+      {
+        title: "selfCheckDialogErrorTitle",
+        message: "selfCheckErrorResultNotSaved",
+        actions: ["genericButtonClose*"],
+      },
     ]);
   });
 });

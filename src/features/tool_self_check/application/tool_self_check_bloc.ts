@@ -256,12 +256,43 @@ export class ToolSelfCheckBloc extends Bloc<ToolSelfCheckEvent, ToolSelfCheckSta
 
   private async _onContinueSelfCheck(event: Ev<"continueSelfCheck">, emit: Emitter<State>): Promise<void> {
     const current = this.state.currentTest;
+    this._retryCounter = 0;
+    if (current !== undefined && this._speedTestFailed(current))
+      return this._continuePastFailedSpeedTest(current, emit);
     const next =
       current === undefined ? SelfCheckTest.lightsBlinking : SelfCheckTest.values[current.index + 1];
-    this._retryCounter = 0;
     // After the last test there is nothing to continue with.
     if (next === undefined) return;
     await this._performSelfCheckTest(next, emit, event.autoStartTest);
+  }
+
+  /** Whether `test` is an open or close test that ended failed (not passed, not running). */
+  private _speedTestFailed(test: SelfCheckTest): boolean {
+    const sp = this.state.speedPressure;
+    if (test === SelfCheckTest.openSpeedAndPressure)
+      return sp.openSpeedTestStatus.type === "failed" || sp.openPressureTestStatus.type === "failed";
+    if (test === SelfCheckTest.closeSpeedAndPressure)
+      return sp.closeSpeedTestStatus.type === "failed" || sp.closePressureTestStatus.type === "failed";
+    return false;
+  }
+
+  /**
+   * Its hold test needs the handle held at the end stop the failed test never reached, and the
+   * user has usually let go by now: it is skipped (the verdict already fails). After the open
+   * test the close test waits for the handle, as on a first run; after the close test the pump
+   * page waits for its start button.
+   */
+  private async _continuePastFailedSpeedTest(current: SelfCheckTest, emit: Emitter<State>): Promise<void> {
+    if (current === SelfCheckTest.openSpeedAndPressure) {
+      await this._performSelfCheckTest(SelfCheckTest.closeSpeedAndPressure, emit);
+      return;
+    }
+    emit(
+      this.state.copyWith({
+        currentTest: SelfCheckTest.holdHandleClosed,
+        currentPage: SelfCheckPage.pumpPerformance,
+      }),
+    );
   }
 
   private async _onStartCurrentTest(event: Ev<"startCurrentTest">, emit: Emitter<State>): Promise<void> {
@@ -276,6 +307,18 @@ export class ToolSelfCheckBloc extends Bloc<ToolSelfCheckEvent, ToolSelfCheckSta
     if (current === undefined) return;
     this._retryCounter += 1;
     let test = current;
+    if (current === SelfCheckTest.pumpPerformance) {
+      // The failed run's last handle value may be stale (its subscription has ended): the test
+      // waits for its start button again, which the page enables on a fresh neutral reading.
+      emit(
+        this.state.copyWith({
+          pumpPerformance: this.state.pumpPerformance.copyWith({
+            pumpPerformanceTestStatus: SelfCheckTestStatus.idle(),
+          }),
+        }),
+      );
+      return;
+    }
     if (speedPressureTests.includes(current)) {
       // The whole speed and pressure sequence starts again from the calibration.
       emit(
@@ -307,7 +350,7 @@ export class ToolSelfCheckBloc extends Bloc<ToolSelfCheckEvent, ToolSelfCheckSta
     if (stored === false) {
       this._enqueueStatusMessage({
         title: "selfCheckDialogErrorTitle",
-        message: "errorUnknownError",
+        message: "selfCheckErrorResultNotSaved",
         level: "error",
         tag: selfCheckMessageTags.error,
         close: true,
@@ -521,7 +564,7 @@ export class ToolSelfCheckBloc extends Bloc<ToolSelfCheckEvent, ToolSelfCheckSta
 
   /**
    * Offers a redo of a failed test, at most twice in a row. After a failed open or close test
-   * Continue goes on with the next test, since those tests do not move on by themselves.
+   * Continue goes on with the flow, since those tests do not move on by themselves.
    */
   private _showRetryDialogIfNeeded(update: SelfCheckTestUpdate, continueGoesOn: boolean): void {
     if (!update.isFailed || this._retryCounter >= 2) return;

@@ -61,6 +61,8 @@ function useHandleAtNeutral(tool: ToolSelfCheckModel | undefined, watching: bool
     return () => {
       watch.unsubscribe();
       if (subscription.current === watch) subscription.current = undefined;
+      // A redo waits for a fresh reading, not the one seen before the failed run.
+      setNeutral(false);
     };
   }, [watching, tool === undefined]);
   // Ends the live values before the test subscribes its own, so their end cannot undo the test's.

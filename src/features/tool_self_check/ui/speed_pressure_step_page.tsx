@@ -1,4 +1,4 @@
-import { type ReactNode, useMemo, useRef } from "react";
+import { type ReactNode, useEffect, useMemo, useRef } from "react";
 import { map, type Observable, startWith } from "rxjs";
 import { serviceRegistry } from "../../../app/service_registry.ts";
 import { AppCubitContext } from "../../../app/ui/root_providers.ts";
@@ -229,6 +229,39 @@ function cardForCurrentTest(state: ToolSelfCheckState, unitSystem: UnitSystem) {
   }
 }
 
+/**
+ * Brings the handle instruction into view whenever the test or its phase changes (the fixed
+ * footer grows with its rows): on a small phone the footer leaves little room, and the user
+ * needs the picture and text while holding the handle.
+ */
+function InstructionInView({ phase, children }: { phase: string; children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each new phase only
+  useEffect(() => {
+    box.current?.querySelector('[data-testid="handle-instruction"]')?.scrollIntoView({ block: "nearest" });
+  }, [phase]);
+  return (
+    <div ref={box} style={{ display: "contents" }}>
+      {children}
+    </div>
+  );
+}
+
+/** The current test with the kinds of its statuses: what decides the footer's rows. */
+function phaseOf(state: ToolSelfCheckState): string {
+  const sp = state.speedPressure;
+  const statuses = [
+    sp.calibrationTestStatus,
+    sp.openSpeedTestStatus,
+    sp.openPressureTestStatus,
+    sp.holdHandleOpenedTestStatus,
+    sp.closeSpeedTestStatus,
+    sp.closePressureTestStatus,
+    sp.holdHandleClosedTestStatus,
+  ];
+  return `${state.currentTest?.name}:${statuses.map((status) => status.type).join(",")}`;
+}
+
 interface Results {
   title: string;
   items: SelfCheckTestStatusItem[];
@@ -341,7 +374,9 @@ export function SpeedPressureStepPage({
             data-testid="self-check-step-content"
             data-test={state.currentTest?.name}
           >
-            {cardForCurrentTest(state, unitSystem)}
+            <InstructionInView phase={phaseOf(state)}>
+              {cardForCurrentTest(state, unitSystem)}
+            </InstructionInView>
             <div style={{ height: 10 }} />
             {mobile ? <div style={{ height: 10 }} /> : <div style={{ height: 24 }} />}
             {!mobile && resultsAndButtons(state)}

@@ -8,8 +8,10 @@ import { SecurityClearance } from "../../../models/security_clearance.ts";
 import { ToolDataCollectionFailedException } from "../../../models/tool_exceptions.ts";
 import type { ToolSet } from "../tools_provider.ts";
 import type { ToolDataCollectionManager } from "./collection/tool_data_collection_manager.ts";
+import { SelfCheckAnalyticsData } from "./collection/tool_self_check_data_collector.ts";
 import type { ToolDataCategory } from "./data_models/tool_data_category.ts";
 import type { ToolDataSerializerFactory } from "./serialization/tool_data_serializer_factory.ts";
+import type { SelfCheckOutcome } from "./storage/tool_data_storage.ts";
 import type { ToolDataStorageManager } from "./storage/tool_data_storage_manager.ts";
 
 /** Time a tool must stay out of the connected and cleared state before its collectors stop. */
@@ -43,6 +45,7 @@ export interface ToolDataAnalyticsServiceDeps {
 export class ToolDataAnalyticsService implements ToolDataAnalytics {
   private readonly deps: ToolDataAnalyticsServiceDeps;
   private subscription: Subscription | undefined;
+  private readonly pending = new Set<Promise<void>>();
 
   constructor(deps: ToolDataAnalyticsServiceDeps) {
     this.deps = deps;
@@ -86,7 +89,9 @@ export class ToolDataAnalyticsService implements ToolDataAnalytics {
     ) {
       logger.debug(`ToolDataAnalyticsService - Tool ${tool.serial} connected, starting data collection`);
       collectionManager.startDataCollectionForTool(tool, (category, data) => {
-        void this._handleDataCollectionCompleted(tool, category, data);
+        const storing = this._handleDataCollectionCompleted(tool, category, data);
+        this.pending.add(storing);
+        void storing.finally(() => this.pending.delete(storing));
       });
       return;
     }
@@ -107,11 +112,27 @@ export class ToolDataAnalyticsService implements ToolDataAnalytics {
     logger.debug(`ToolDataAnalyticsService - Data collection for tool ${tool.serial} completed`);
     try {
       const text = await serializerFactory.serializerForCategory(category).serialize(data);
-      await storageManager.storeSerializedToolData(text, category);
+      await storageManager.storeSerializedToolData(text, category, selfCheckOutcome(tool, data));
     } catch (error) {
       logger.exc(new ToolDataCollectionFailedException(tool, { cause: error }));
     }
   }
+
+  /**
+   * Settles once the collections delivered so far are stored (or failed to be): a self-check's
+   * verdict is kept on the tool only after its bundle, so a kill in between can be repaired.
+   */
+  async whenStored(): Promise<void> {
+    await Promise.allSettled([...this.pending]);
+  }
+}
+
+/** The verdict a self-check bundle keeps: only the results a tool keeps (success or failure). */
+function selfCheckOutcome(tool: ConnectTool, data: unknown): SelfCheckOutcome | undefined {
+  if (!(data instanceof SelfCheckAnalyticsData)) return undefined;
+  const result = data.result;
+  if (result === undefined || (result.type !== "success" && result.type !== "failure")) return undefined;
+  return { deviceId: tool.id, result };
 }
 
 /** Stands in when the tool-data storage could not be opened: nothing is collected or uploaded. */

@@ -171,7 +171,14 @@ class FakeTools {
   }
 }
 
-function setup(options: { clearance?: AppException; first?: Telemetry; clearanceMs?: number } = {}) {
+function setup(
+  options: {
+    clearance?: AppException;
+    first?: Telemetry;
+    clearanceMs?: number;
+    toolDataStored?: () => Promise<void>;
+  } = {},
+) {
   const clock = new FakeClock();
   const facade = new FakeFacade(clock);
   const tools = new FakeTools(
@@ -206,6 +213,7 @@ function setup(options: { clearance?: AppException; first?: Telemetry; clearance
     statusMessageService: new StatusMessageService(new Subject()),
     clock,
     logger: new AppLogger(facadeLog),
+    toolDataStored: options.toolDataStored,
   });
   const events = new Map<string, SelfCheckEvent[]>();
   for (const id of [A, B]) {
@@ -282,6 +290,27 @@ describe("ToolSelfCheckService start and finish", () => {
     // The check ends all the same: mode restored and the stop published.
     expect(modeSets(s)).toEqual([0, 1]);
     expect(s.names().at(-1)).toBe("selfCheckStopped:success");
+    // The tool shows only a result that was written: an unwritten one is taken back.
+    expect(s.tools.toolForDeviceId(A).selfCheckResult?.type).toBe(stored ? "success" : undefined);
+  });
+
+  it("keeps the verdict on the tool only once the check's tool data is stored, and waits 5 s at most", async () => {
+    let stored!: () => void;
+    const s = await started({ toolDataStored: () => new Promise<void>((resolve) => (stored = resolve)) });
+    const now = DateTime.utc(s.clock.now());
+    const finishing = s.service.finishToolSelfCheck(SelfCheckResult.success(now, now));
+    await s.clock.advance(10);
+    // The tool data is stored from the stop event; a kill now leaves the tool list untouched.
+    expect(s.names().at(-1)).toBe("selfCheckStopped:success");
+    expect([s.tools.saves, s.tools.toolForDeviceId(A).selfCheckResult]).toEqual([0, undefined]);
+    stored();
+    await expect(finishing).resolves.toBe(true);
+    expect([s.tools.saves, s.tools.toolForDeviceId(A).selfCheckResult?.type]).toEqual([1, "success"]);
+
+    const hung = await started({ toolDataStored: () => new Promise<void>(() => {}) });
+    const late = hung.service.finishToolSelfCheck(SelfCheckResult.success(now, now));
+    await hung.clock.advance(5000);
+    await expect(late).resolves.toBe(true);
   });
 
   it("leaves a tool in mode 0 alone", async () => {

@@ -42,7 +42,7 @@ import {
   type TimerHandle,
 } from "../../../miscellaneous/clock.ts";
 import { dataItemName, newData, ProtobufHelper, Variants } from "../../../miscellaneous/protobuf_helper.ts";
-import type { ConnectTool } from "../../../models/connect_tool.ts";
+import { ConnectTool } from "../../../models/connect_tool.ts";
 import { ConnectionStatus } from "../../../models/connection_status.ts";
 import { AppException } from "../../../models/exceptions_base.ts";
 import { SeqNum } from "../../../models/seq_num.ts";
@@ -107,6 +107,8 @@ export interface ToolSelfCheckServiceDeps {
   readonly statusMessageService: StatusMessageService;
   readonly clock: Clock;
   readonly logger: AppLogger;
+  /** Settles once the tool data delivered so far is stored (none: nothing to wait for). */
+  readonly toolDataStored?: () => Promise<void>;
 }
 
 const replyTimeoutMs = 3000;
@@ -117,6 +119,8 @@ const pumpMotorSpeed = 4000.0;
 const realTimePeriodMs = 100;
 const oilTemperaturePeriodMs = 2000;
 const throttleMs = 100;
+/** A tool-data store that does not answer must not keep the verdict from the tool for long. */
+const toolDataWaitMs = 5000;
 
 const ramExtensionItems = [Data_Item.ACTUAL_PRESSURE, Data_Item.SETTING_STALL_PRESSURE_RAMEXT];
 const calibrationItems = [Data_Item.ACTUAL_PRESSURE, Data_Item.ACTUAL_CONTROL_HANDLE_STATE];
@@ -191,6 +195,7 @@ export class ToolSelfCheckService {
   private readonly _statusMessageService: StatusMessageService;
   private readonly _clock: Clock;
   private readonly _logger: AppLogger;
+  private readonly _toolDataStored: () => Promise<void>;
   private _selfCheckAttributesStreamController: Subject<ToolSelfCheckAttributeSet> | undefined;
   private _deviceId: string | undefined;
   private _startTime: DateTime | undefined;
@@ -215,6 +220,7 @@ export class ToolSelfCheckService {
     this._statusMessageService = deps.statusMessageService;
     this._clock = deps.clock;
     this._logger = deps.logger;
+    this._toolDataStored = deps.toolDataStored ?? (() => Promise.resolve());
   }
 
   private get _attributesController(): Subject<ToolSelfCheckAttributeSet> {
@@ -375,18 +381,6 @@ export class ToolSelfCheckService {
       this._logger.warning(`ToolSelfCheckService - Tool under check no longer known: ${String(error)}`);
     }
     await this._stopWatching();
-    let stored = true;
-    if (tool && (result.type === "success" || result.type === "failure")) {
-      this._toolsProvider.updateTools([tool.copyWith({ selfCheckResult: result })]);
-      // Stored at once: the list is otherwise written only when the app goes to the background.
-      try {
-        stored = (await this._toolsProvider.saveAllTools()) !== false;
-        if (!stored) this._logger.error("ToolSelfCheckService - The self-check result was not written");
-      } catch (error) {
-        stored = false;
-        this._logger.error("ToolSelfCheckService - Failed to save the self-check result", error);
-      }
-    }
     const restore = this._restoreAction;
     this._restoreAction = undefined;
     if (restore) await restore();
@@ -395,9 +389,66 @@ export class ToolSelfCheckService {
     if (this._run === run) this._run = undefined;
     const events = this._events;
     this._events = undefined;
+    // The tool data of the check is stored from this event, with the verdict it ends with.
     events?.next(SelfCheckEvent.selfCheckStopped(result));
+    let stored = true;
+    if (tool && (result.type === "success" || result.type === "failure")) {
+      stored = await this._keepResult(deviceId, tool.selfCheckResult, result);
+    }
     run?.markEnded();
     return stored;
+  }
+
+  /**
+   * Keeps the verdict on the tool once the check's tool data is stored: the tool list and the
+   * tool data live in different stores, and in this order a process killed in between leaves a
+   * stored verdict that the next start repairs the tool from. Answers whether it was written.
+   */
+  private async _keepResult(
+    deviceId: string,
+    previous: SelfCheckResult | undefined,
+    result: SelfCheckResult,
+  ): Promise<boolean> {
+    let timer: { cancel(): void } | undefined;
+    const timeout = new Promise<void>((resolve) => {
+      timer = this._clock.setTimeout(resolve, toolDataWaitMs);
+    });
+    try {
+      await Promise.race([this._toolDataStored(), timeout]);
+    } catch (error) {
+      this._logger.error("ToolSelfCheckService - Storing the tool data failed", error);
+    } finally {
+      timer?.cancel();
+    }
+    let tool: ConnectTool;
+    try {
+      tool = this._toolsProvider.toolForDeviceId(deviceId);
+    } catch {
+      return true;
+    }
+    this._toolsProvider.updateTools([tool.copyWith({ selfCheckResult: result })]);
+    // Stored at once: the list is otherwise written only when the app goes to the background.
+    let written: boolean;
+    try {
+      written = (await this._toolsProvider.saveAllTools()) !== false;
+      if (!written) this._logger.error("ToolSelfCheckService - The self-check result was not written");
+    } catch (error) {
+      written = false;
+      this._logger.error("ToolSelfCheckService - Failed to save the self-check result", error);
+    }
+    // The card shows only what was written: a lost result must not pass for a kept one.
+    if (!written) this._restoreSelfCheckResult(deviceId, previous);
+    return written;
+  }
+
+  private _restoreSelfCheckResult(deviceId: string, previous: SelfCheckResult | undefined): void {
+    try {
+      const now = this._toolsProvider.toolForDeviceId(deviceId);
+      // copyWith keeps a field it is given no value for, so the record is made anew.
+      this._toolsProvider.updateTools([new ConnectTool({ ...now, selfCheckResult: previous })]);
+    } catch {
+      // Forgotten meanwhile: nothing left to show.
+    }
   }
 
   // ---- performance mode ----

@@ -25,6 +25,7 @@ import {
 import { StatusMessage } from "../../../status_messaging/status_message.ts";
 import type { StatusMessageService } from "../../../status_messaging/status_message_service.ts";
 import type { ToolAuthorizationService } from "../tool_authorization_service/tool_authorization_service.ts";
+import type { SelfCheckResult } from "../tool_self_check_service/self_check_result.ts";
 import type { ToolSet, ToolsProvider } from "../tools_provider.ts";
 import type { ToolDataStreamBLE } from "./tool_data_stream_ble.ts";
 import { hasToolNameMarker, toolsFromDiscoveredDevices } from "./tool_discovery.ts";
@@ -54,6 +55,8 @@ export interface ToolsServiceDeps {
   readonly logger: () => AppLogger;
   /** The texts in the current locale (default: the generated accessor). */
   readonly texts?: () => S;
+  /** The newest self-check verdicts kept with the tool data, by device id (none: no tool data). */
+  readonly storedSelfCheckResults?: () => Promise<ReadonlyMap<string, SelfCheckResult>>;
 }
 
 /** Wait after showing the passkey, so the user can read it before the system's pairing dialog opens. */
@@ -83,6 +86,7 @@ export class ToolsService {
   private readonly _clock: Clock;
   private readonly _loggerLookup: () => AppLogger;
   private readonly _texts: () => S;
+  private readonly _storedSelfCheckResults: ToolsServiceDeps["storedSelfCheckResults"];
   private readonly _subscriptions: Subscription[] = [];
   private _loggerValue: AppLogger | undefined;
   private _initializationState: InitializationState = "notInitialized";
@@ -105,6 +109,7 @@ export class ToolsService {
     this._clock = deps.clock;
     this._loggerLookup = deps.logger;
     this._texts = deps.texts ?? (() => new S());
+    this._storedSelfCheckResults = deps.storedSelfCheckResults;
     this._ble.setLogLevel(BleLogLevel.none);
     this._subscriptions.push(
       deps.appLifecycleStates.pipe(distinctUntilChanged()).subscribe((state) => {
@@ -206,6 +211,32 @@ export class ToolsService {
 
   // ---- initialization ----
 
+  /**
+   * A self-check's verdict is kept with its tool data before it is written to the tool list, so
+   * a process killed in between leaves the list behind: the newer stored verdict is taken over.
+   */
+  private async _repairSelfCheckResults(): Promise<void> {
+    let stored: ReadonlyMap<string, SelfCheckResult>;
+    try {
+      stored = (await this._storedSelfCheckResults?.()) ?? new Map();
+    } catch (failure) {
+      this._logger.error("Could not read the stored self-check verdicts", failure);
+      return;
+    }
+    const repaired = this._tools.getAllTools().flatMap((tool) => {
+      const verdict = stored.get(tool.id);
+      if (verdict === undefined) return [];
+      const shown = tool.selfCheckResult;
+      if (shown !== undefined && shown.end.millis >= verdict.end.millis) return [];
+      return [tool.copyWith({ selfCheckResult: verdict })];
+    });
+    if (repaired.length === 0) return;
+    this._logger.warning(`Took over the stored self-check verdict of ${repaired.length} tool(s)`);
+    this._tools.updateTools(repaired);
+    if (!(await this._tools.saveAllTools().catch(() => false)))
+      this._logger.error("The repaired self-check verdicts were not written");
+  }
+
   /** Loads the registry and starts following the facade once; a failed load is tried again next time. */
   private _initialize(): Promise<void> {
     if (this._initializationState === "initialized") return Promise.resolve();
@@ -214,6 +245,7 @@ export class ToolsService {
     this._initialization = (async () => {
       try {
         await this._tools.loadTools();
+        await this._repairSelfCheckResults();
         this._subscriptions.push(
           this._ble.connectionStateUpdatesStream.subscribe({
             next: (update) => {

@@ -46,6 +46,8 @@ export class SelfCheckAnalyticsData {
   readonly close: TestRun[] = [];
   readonly pump: TestRun[] = [];
   readonly battery: TestRun[] = [];
+  /** How the self-check ended; set when it stops. */
+  result: SelfCheckResult | undefined;
 
   constructor(esc?: string) {
     this.esc = esc;
@@ -236,6 +238,7 @@ export class ToolSelfCheckDataCollector implements ToolDataCollector<SelfCheckAn
       this.logger.debug("ToolSelfCheckDataCollector - Self-check stopped without data, nothing to deliver");
       return;
     }
+    data.result = result;
     this.onCompleted?.(data);
   }
 

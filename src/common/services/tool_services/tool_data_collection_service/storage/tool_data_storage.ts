@@ -11,6 +11,13 @@ import {
 import { DateTime } from "../../../../extensions/date_time.ts";
 import type { AppLogger } from "../../../../logging/app_logger.ts";
 import type { Clock } from "../../../../miscellaneous/clock.ts";
+import { SelfCheckResult } from "../../tool_self_check_service/self_check_result.ts";
+
+/** A self-check's kept verdict, stored with its bundle. */
+export interface SelfCheckOutcome {
+  readonly deviceId: string;
+  readonly result: SelfCheckResult;
+}
 
 export const retainedBundleCount = 100;
 
@@ -105,12 +112,46 @@ export class SqliteToolDataStorage {
     this.logger.info(`Purged the oldest ${Number(result.numDeletedRows)} toolDataBundles records`);
   }
 
-  async storeSerializedData(data: string): Promise<void> {
-    await this.db
-      .insertInto("tool_data_bundles")
-      .values(toolDataBundleInsert({ data, byteSize: utf8.encode(data).length, createdAt: this.now() }))
-      .execute();
+  /**
+   * Stores a bundle; a self-check's bundle also keeps that check's verdict as the tool's newest,
+   * in the same transaction, so the tool list can be repaired from it after a lost write.
+   */
+  async storeSerializedData(data: string, outcome?: SelfCheckOutcome): Promise<void> {
+    const row = toolDataBundleInsert({ data, byteSize: utf8.encode(data).length, createdAt: this.now() });
+    if (outcome === undefined) {
+      await this.db.insertInto("tool_data_bundles").values(row).execute();
+    } else {
+      await this.db.transaction().execute(async (trx) => {
+        await trx.insertInto("tool_data_bundles").values(row).execute();
+        const values = {
+          device_id: outcome.deviceId,
+          result: JSON.stringify(outcome.result.toJson()),
+          ended_at: outcome.result.end.millis,
+        };
+        await trx
+          .insertInto("self_check_outcomes")
+          .values(values)
+          .onConflict((oc) =>
+            oc.column("device_id").doUpdateSet({ result: values.result, ended_at: values.ended_at }),
+          )
+          .execute();
+      });
+    }
     this.database.notifyChanged("tool_data_bundles");
+  }
+
+  /** The newest kept self-check verdict of each tool, by device id; unreadable rows are left out. */
+  async selfCheckOutcomes(): Promise<Map<string, SelfCheckResult>> {
+    const rows = await this.db.selectFrom("self_check_outcomes").selectAll().execute();
+    const outcomes = new Map<string, SelfCheckResult>();
+    for (const row of rows) {
+      try {
+        outcomes.set(row.device_id, SelfCheckResult.fromJson(JSON.parse(row.result)));
+      } catch (error) {
+        this.logger.warning(`Unreadable self-check outcome of ${row.device_id}: ${String(error)}`);
+      }
+    }
+    return outcomes;
   }
 
   watchUnbatchedToolDataBundles(limit: number): Observable<ToolDataBundle[]> {

@@ -1,7 +1,7 @@
 import type { AppLogger } from "../../../../logging/app_logger.ts";
 import { DataSerializationFailedException } from "../data_models/data_sync_exceptions.ts";
 import { type ToolDataCategory, toolDataCategoryText } from "../data_models/tool_data_category.ts";
-import type { SqliteToolDataStorage } from "./tool_data_storage.ts";
+import type { SelfCheckOutcome, SqliteToolDataStorage } from "./tool_data_storage.ts";
 
 /** The analytics service's entry for storing one serialized bundle. */
 export class ToolDataStorageManager {
@@ -13,10 +13,14 @@ export class ToolDataStorageManager {
     this.logger = logger;
   }
 
-  async storeSerializedToolData(data: string, category: ToolDataCategory): Promise<void> {
+  async storeSerializedToolData(
+    data: string,
+    category: ToolDataCategory,
+    outcome?: SelfCheckOutcome,
+  ): Promise<void> {
     this.logger.info(`Storing serialized data for category "${toolDataCategoryText(category)}"`);
     try {
-      await this.storage.storeSerializedData(data);
+      await this.storage.storeSerializedData(data, outcome);
     } catch (error) {
       throw new DataSerializationFailedException(category, error);
     }
