@@ -155,6 +155,8 @@ export const suites = [
     tasks: {},
     figures: async () => {
       const out: Record<string, string> = {};
+      // Not counted: the first run in a process also pays for compiling the pipeline's code.
+      await uploadRun(counts[0] ?? 1000);
       for (const count of counts) {
         const run = await uploadRun(count);
         const rate = count / (run.workingMs / 1000);

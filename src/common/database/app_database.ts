@@ -307,12 +307,14 @@ async function migrate(executor: SqlExecutor): Promise<void> {
   // Opening data written by a newer app would silently misread it; refuse loudly instead.
   if (version > schemaVersion) throw new SchemaVersionError(version);
   const create = version < schemaVersion;
-  const steps = create
-    ? ["BEGIN", ...schemaStatements, `PRAGMA user_version = ${schemaVersion}`, "COMMIT"]
-    : [];
   // Added after the first release: databases created before it get it here, keeping their version.
-  if (create || Number(indexResult?.rows[0]?.n ?? 0) === 0)
-    steps.push(`CREATE INDEX IF NOT EXISTS ${syncBatchIndex} ON tool_data_bundles (sync_batch)`);
+  const index = `CREATE INDEX IF NOT EXISTS ${syncBatchIndex} ON tool_data_bundles (sync_batch)`;
+  // A new database is made in one transaction, so in one commit.
+  const steps = create
+    ? ["BEGIN", ...schemaStatements, index, `PRAGMA user_version = ${schemaVersion}`, "COMMIT"]
+    : Number(indexResult?.rows[0]?.n ?? 0) === 0
+      ? [index]
+      : [];
   if (steps.length === 0) return;
   try {
     await executeAll(executor, steps.map(statement));
