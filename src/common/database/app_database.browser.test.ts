@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { DateTime } from "../extensions/date_time.ts";
 import { AppDatabase, ToolDataBundle, toolDataBundleInsert, uploadBatchInsert } from "./app_database.ts";
 import { SqliteWasmExecutor } from "./backends/sqlite_wasm_executor.ts";
+import { startSqliteWorkerEarly } from "./backends/sqlite_wasm_worker_start.ts";
 
 describe("AppDatabase on SQLite WASM in a worker", () => {
   it("persists rows in the origin-private file system across connections", async () => {
@@ -51,6 +52,20 @@ describe("AppDatabase on SQLite WASM in a worker", () => {
       await stored.close();
     } finally {
       posted.mockRestore();
+    }
+  });
+
+  it("takes over the worker the page started early", async () => {
+    const spawned = vi.spyOn(globalThis, "Worker");
+    try {
+      startSqliteWorkerEarly();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const app = new AppDatabase(() => SqliteWasmExecutor.open("unused", "memory"));
+      expect(await app.schemaVersion()).toBe(1);
+      expect(spawned).toHaveBeenCalledTimes(1);
+      await app.close();
+    } finally {
+      spawned.mockRestore();
     }
   });
 

@@ -3,19 +3,27 @@
  * compiling SQLite's WebAssembly overlaps the evaluation of the app's bundle; the first
  * executor then takes that worker over. The worker opens no file until it is told to.
  */
-let early: Worker | undefined;
+let early: { worker: Worker; failed: boolean } | undefined;
 
 function spawnSqliteWorker(): Worker {
   return new Worker(new URL("./sqlite_wasm.worker.ts", import.meta.url), { type: "module" });
 }
 
 export function startSqliteWorkerEarly(): void {
-  early ??= spawnSqliteWorker();
+  if (early) return;
+  const entry = { worker: spawnSqliteWorker(), failed: false };
+  // An error before an executor listens would reach no one; such a worker is replaced.
+  entry.worker.addEventListener("error", () => {
+    entry.failed = true;
+  });
+  early = entry;
 }
 
-/** The early worker when there is one not yet taken, else a new one. */
+/** The early worker when there is a sound one not yet taken, else a new one. */
 export function takeSqliteWorker(): Worker {
-  const worker = early ?? spawnSqliteWorker();
+  const entry = early;
   early = undefined;
-  return worker;
+  if (entry && !entry.failed) return entry.worker;
+  entry?.worker.terminate();
+  return spawnSqliteWorker();
 }
