@@ -28,12 +28,14 @@ export class SqliteToolDataStorage {
   private readonly clock: Clock;
   private readonly logger: AppLogger;
   /**
-   * Ids of the bundles whose sync_batch names no existing batch, ascending. This storage never
+   * The bundles whose sync_batch names no existing batch, by ascending id. This storage never
    * deletes a batch and only writes the id of a batch it inserts in the same transaction, so
    * such bundles come only from data written before it opened: they are looked up once, and
-   * dropped from the list as they are claimed or trimmed.
+   * dropped from the list as they are claimed, trimmed, or a new batch takes the id they name.
    */
-  private danglingIds: number[] | undefined;
+  private dangling: { id: number; batch: number }[] | undefined;
+  /** Counts new batches and trims, so a lookup that one overtook is made again. */
+  private danglingChanges = 0;
 
   constructor(database: AppDatabase, clock: Clock, logger: AppLogger) {
     this.database = database;
@@ -96,60 +98,60 @@ export class SqliteToolDataStorage {
   }
 
   async unbatchedBundles(limit: number): Promise<ToolDataBundle[]> {
-    // Without a batch is a range on the sync_batch index, already in id order; the dangling
-    // ones are looked up by id. Neither part reads more than `limit` rows, however many
-    // batches exist.
-    const dangling = (await this.danglingBundleIds()).slice(0, limit);
-    let query = this.db
+    // Without a batch is a range on the sync_batch index, already in id order; the first
+    // dangling ones are looked up by id. Neither part reads more than `limit` rows, however
+    // many batches exist.
+    const dangling = (await this.danglingBundles()).slice(0, limit).map((d) => d.id);
+    const withoutBatch = this.db
       .selectFrom("tool_data_bundles as b")
       .selectAll("b")
       .where("b.sync_batch", "is", null)
       .orderBy("b.id")
       .limit(limit);
-    if (dangling.length > 0) {
-      query = this.db
-        .selectFrom((eb) =>
-          eb
-            .selectFrom("tool_data_bundles as b")
+    const rows =
+      dangling.length === 0
+        ? await withoutBatch.execute()
+        : await this.db
+            .selectFrom(
+              withoutBatch
+                .unionAll(
+                  this.db
+                    .selectFrom("tool_data_bundles as b")
+                    .selectAll("b")
+                    .where("b.id", "in", dangling)
+                    .where(unbatched),
+                )
+                .as("b"),
+            )
             .selectAll("b")
-            .where("b.sync_batch", "is", null)
             .orderBy("b.id")
             .limit(limit)
-            .unionAll(
-              eb
-                .selectFrom("tool_data_bundles as b")
-                .selectAll("b")
-                .where("b.id", "in", dangling)
-                .where(unbatched),
-            )
-            .as("b"),
-        )
-        .selectAll("b")
-        .orderBy("b.id")
-        .limit(limit);
-    }
-    const rows = await query.execute();
+            .execute();
     return rows.map((r) => ToolDataBundle.fromRow(r));
   }
 
-  private async danglingBundleIds(): Promise<number[]> {
-    if (!this.danglingIds) {
+  private async danglingBundles(): Promise<{ id: number; batch: number }[]> {
+    while (!this.dangling) {
+      const changes = this.danglingChanges;
       const rows = await this.db
         .selectFrom("tool_data_bundles as b")
-        .select("b.id")
+        .select(["b.id", "b.sync_batch"])
         .where("b.sync_batch", "is not", null)
         .where(unbatched)
         .orderBy("b.id")
         .execute();
-      this.danglingIds ??= rows.map((r) => Number(r.id));
+      if (changes === this.danglingChanges)
+        this.dangling ??= rows.map((r) => ({ id: Number(r.id), batch: Number(r.sync_batch) }));
     }
-    return this.danglingIds;
+    return this.dangling;
   }
 
-  private forgetDangling(ids: Iterable<number>): void {
-    if (!this.danglingIds?.length) return;
+  /** After bundles were claimed or deleted, or a batch was made. */
+  private forgetDangling(ids: readonly number[], newBatch?: number): void {
+    this.danglingChanges++;
+    if (!this.dangling?.length) return;
     const gone = new Set(ids);
-    this.danglingIds = this.danglingIds.filter((id) => !gone.has(id));
+    this.dangling = this.dangling.filter((d) => !gone.has(d.id) && d.batch !== newBatch);
   }
 
   /**
@@ -176,8 +178,10 @@ export class SqliteToolDataStorage {
       await trx.updateTable("tool_data_bundles").set({ sync_batch: id }).where("id", "in", claimed).execute();
       return id;
     });
-    this.forgetDangling(claimed);
-    if (batchId !== null) this.database.notifyChanged("upload_batches", "tool_data_bundles");
+    if (batchId !== null) {
+      this.forgetDangling(claimed, batchId);
+      this.database.notifyChanged("upload_batches", "tool_data_bundles");
+    }
     return batchId;
   }
 
