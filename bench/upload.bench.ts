@@ -147,7 +147,24 @@ async function uploadRun(count: number) {
   }
 }
 
-const rates = new Map<number, number>();
+/** Throughput at each larger size over that of the smallest run just before and after it. */
+const slowdowns = new Map<number, number>();
+
+function rateOf(count: number, run: Awaited<ReturnType<typeof uploadRun>>): number {
+  return count / (run.workingMs / 1000);
+}
+
+function describe(count: number, run: Awaited<ReturnType<typeof uploadRun>>): string {
+  return (
+    `${rateOf(count, run).toFixed(0)} bundles/s while working; end to end ${run.endToEndMs.toFixed(0)} ms ` +
+    `for ${run.requests} requests (${(count / (run.endToEndMs / 1000)).toFixed(0)}/s), ` +
+    `${(run.endToEndMs - run.workingMs).toFixed(0)} ms of it waiting for the idle poll, ` +
+    `first upload at ${run.firstUploadMs.toFixed(0)} ms; ${(run.bytes / count).toFixed(0)} bytes a bundle`
+  );
+}
+
+const [smallest = 1000, ...larger] = counts;
+const largest = larger.at(-1) ?? smallest;
 
 export const suites = [
   defineSuite({
@@ -156,25 +173,26 @@ export const suites = [
     figures: async () => {
       const out: Record<string, string> = {};
       // Not counted: the first run in a process also pays for compiling the pipeline's code.
-      await uploadRun(counts[0] ?? 1000);
-      for (const count of counts) {
+      await uploadRun(smallest);
+      // The smallest size runs again between the larger ones: its short run is the most exposed
+      // to the load of a shared machine, so each larger size is compared with the two beside it.
+      let before = await uploadRun(smallest);
+      out[`${smallest} bundles`] = describe(smallest, before);
+      for (const count of larger) {
         const run = await uploadRun(count);
-        const rate = count / (run.workingMs / 1000);
-        rates.set(count, rate);
-        out[`${count} bundles: bundles per second while working`] = rate.toFixed(0);
-        out[`${count} bundles: end to end`] =
-          `${run.endToEndMs.toFixed(0)} ms for ${run.requests} requests (${(count / (run.endToEndMs / 1000)).toFixed(0)}/s), ` +
-          `${(run.endToEndMs - run.workingMs).toFixed(0)} ms of it waiting for the idle poll, first upload at ${run.firstUploadMs.toFixed(0)} ms`;
-        out[`${count} bundles: mean bundle size`] = `${(run.bytes / count).toFixed(0)} bytes`;
-        out[`${count} bundles: throughput at ${counts[0]} / here`] =
-          `${((rates.get(counts[0]) ?? Number.NaN) / rate).toFixed(2)}x`;
+        const after = await uploadRun(smallest);
+        const reference = (rateOf(smallest, before) + rateOf(smallest, after)) / 2;
+        slowdowns.set(count, reference / rateOf(count, run));
+        out[`${count} bundles`] = describe(count, run);
+        out[`${smallest} bundles, after ${count}`] = describe(smallest, after);
+        out[`${count} bundles: throughput at ${smallest} beside it / here`] =
+          `${(reference / rateOf(count, run)).toFixed(2)}x`;
+        before = after;
       }
       return out;
     },
     figureGoals: () => {
-      const smallest = counts[0];
-      const largest = counts[counts.length - 1];
-      const slowdown = (rates.get(smallest) ?? Number.NaN) / (rates.get(largest) ?? Number.NaN);
+      const slowdown = slowdowns.get(largest) ?? Number.NaN;
       return [
         {
           label: `throughput at ${smallest} <= ${maxSlowdown}x that at ${largest}`,
