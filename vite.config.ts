@@ -25,6 +25,59 @@ function flavourEntry(mode: string): Plugin {
   };
 }
 
+const earlyStartEntry = "/src/app/early_start.ts";
+const earlyStartTag = `<script type="module" src="${earlyStartEntry}"></script>`;
+
+/**
+ * The head's early-start script as a chunk of its own in a build. Left in the page, Vite would
+ * merge it into the app's entry chunk, and it would run only once that whole chunk is compiled.
+ */
+function earlyStartChunk(): Plugin[] {
+  const placeholder = "<!-- early start -->";
+  let building = false;
+  let base = "/";
+  return [
+    {
+      name: "early-start-chunk",
+      configResolved(config) {
+        building = config.command === "build";
+        base = config.base;
+      },
+      buildStart() {
+        if (!building) return;
+        this.emitFile({
+          type: "chunk",
+          id: resolve(import.meta.dirname, `.${earlyStartEntry}`),
+          name: "early_start",
+        });
+      },
+      transformIndexHtml: {
+        order: "pre",
+        handler: (html) => (building ? html.replace(earlyStartTag, placeholder) : html),
+      },
+    },
+    {
+      name: "early-start-tag",
+      transformIndexHtml: {
+        order: "post",
+        handler(html, ctx) {
+          if (!html.includes(placeholder)) return html;
+          const chunk = Object.values(ctx.bundle ?? {}).find(
+            (output) => output.type === "chunk" && output.facadeModuleId?.endsWith(earlyStartEntry),
+          );
+          if (!chunk) throw new Error(`No chunk was built for ${earlyStartEntry}`);
+          const file = chunk.fileName;
+          // Async: it runs as soon as it has arrived, not after the page's other scripts.
+          return html.replace(
+            placeholder,
+            `<script type="module" async crossorigin src="${base}${file}"></script>`,
+          );
+        },
+      },
+    },
+  ];
+}
+
 export default defineConfig(({ mode }) => {
   const local = mode === localMode;
   const componentSheet = resolve(import.meta.dirname, "component-sheet.html");
@@ -32,7 +85,7 @@ export default defineConfig(({ mode }) => {
   // The component sheet is a local-only page; a production build never carries it.
   if (local && existsSync(componentSheet)) input.componentSheet = componentSheet;
   return {
-    plugins: [react(), flavourEntry(mode)],
+    plugins: [react(), flavourEntry(mode), ...earlyStartChunk()],
     define: {
       __APP_VERSION__: JSON.stringify(packageVersion),
       __APP_BUILD__: JSON.stringify(process.env.VITE_APP_BUILD ?? "1"),

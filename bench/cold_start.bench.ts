@@ -43,6 +43,51 @@ const tabHostReady = () => {
   const route = document.querySelector('[data-router="root"]')?.getAttribute("data-route");
   return route === "/navbar" && document.querySelector("[data-tab]") !== null && performance.now();
 };
+/**
+ * Installed before any page script: times the SQLite worker's start and its traffic, without
+ * touching the app, so a build with an older database start-up is measured the same way.
+ */
+const databaseProbe = () => {
+  const timing = { spawnedAt: [] as number[], posted: [] as number[], replied: [] as number[] };
+  (window as unknown as { __databaseTiming: typeof timing }).__databaseTiming = timing;
+  const Native = window.Worker;
+  window.Worker = class extends Native {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      if (!String(url).includes("sqlite")) return;
+      timing.spawnedAt.push(performance.now());
+      const post = this.postMessage.bind(this) as (message: unknown, transfer?: Transferable[]) => void;
+      this.postMessage = (message: unknown, transfer?: Transferable[] | StructuredSerializeOptions) => {
+        timing.posted.push(performance.now());
+        post(message, transfer as Transferable[]);
+      };
+      this.addEventListener("message", () => timing.replied.push(performance.now()));
+    }
+  };
+};
+
+interface DatabaseTiming {
+  /** When the page made the worker. */
+  spawnedAt: number;
+  /** From the first request to the last answer before the page was ready: the start-up's wait. */
+  waitMs: number;
+  requests: number;
+}
+
+async function databaseTiming(page: Page, readyAt: number): Promise<DatabaseTiming> {
+  const timing = (await page.evaluate(
+    () => (window as unknown as { __databaseTiming: unknown }).__databaseTiming,
+  )) as { spawnedAt: number[]; posted: number[]; replied: number[] };
+  const posted = timing.posted.filter((t) => t <= readyAt);
+  const replied = timing.replied.filter((t) => t <= readyAt);
+  const first = posted[0] ?? Number.NaN;
+  return {
+    spawnedAt: timing.spawnedAt[0] ?? Number.NaN,
+    waitMs: (replied.at(-1) ?? Number.NaN) - first,
+    requests: posted.length,
+  };
+}
+
 const bareReady = () => document.querySelector('[data-testid="bare-ready"]') !== null && performance.now();
 
 function median(values: number[]): number {
@@ -57,6 +102,7 @@ interface ColdStartFigures {
   bare: number[];
   login: number[];
   tabHost: number[];
+  loginDatabase: DatabaseTiming[];
 }
 
 async function measure(): Promise<ColdStartFigures> {
@@ -93,12 +139,13 @@ async function measure(): Promise<ColdStartFigures> {
       preview: { port, strictPort: true },
     });
     browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-    const figures: ColdStartFigures = { bare: [], login: [], tabHost: [] };
+    const figures: ColdStartFigures = { bare: [], login: [], tabHost: [], loginDatabase: [] };
     const fresh = async <T>(run: (page: Page) => Promise<T>): Promise<T> => {
       const context = await (browser as Browser).newContext({
         viewport: { width: 390, height: 844 },
         locale: "en-US",
       });
+      await context.addInitScript(databaseProbe);
       try {
         return await run(await context.newPage());
       } finally {
@@ -112,7 +159,11 @@ async function measure(): Promise<ColdStartFigures> {
       figures.bare.push(
         await fresh((page) => timeUntil(page, `${origin}/bench/browser/cold_start_bare.html`, bareReady)),
       );
-      figures.login.push(await fresh((page) => timeUntil(page, `${origin}/`, loginReady)));
+      await fresh(async (page) => {
+        const ms = await timeUntil(page, `${origin}/`, loginReady);
+        figures.login.push(ms);
+        figures.loginDatabase.push(await databaseTiming(page, ms));
+      });
     }
     // A signed-in user: one profile signed in once, then every start in a new page without HTTP cache.
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "en-US" });
@@ -153,9 +204,14 @@ export const suites = [
       const bare = median(measured.bare);
       const login = median(measured.login);
       const tabHost = median(measured.tabHost);
+      const database = measured.loginDatabase;
+      const wait = median(database.map((d) => d.waitMs));
+      const share = median(database.map((d, i) => d.waitMs / (measured?.login[i] ?? Number.NaN)));
       return {
         "bare React page, median": `${bare.toFixed(0)} ms`,
         "first interactive login page, median": `${login.toFixed(0)} ms (${(login / bare).toFixed(2)}x bare)`,
+        "login page: database wait on the start-up path, median": `${wait.toFixed(0)} ms (${(share * 100).toFixed(0)} % of the start, ${median(database.map((d) => d.requests))} worker messages)`,
+        "login page: SQLite worker spawned at, median": `${median(database.map((d) => d.spawnedAt)).toFixed(0)} ms`,
         "tab host for a signed-in user, median": `${tabHost.toFixed(0)} ms (${(tabHost / bare).toFixed(2)}x bare)`,
         runs: String(runs),
       };

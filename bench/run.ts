@@ -28,3 +28,4 @@ for (const file of findBenchFiles(root)) {
   }
 }
 console.log(missed === 0 ? "\nAll benchmark goals met." : `\n${missed} benchmark goal(s) missed.`);
+if (missed > 0) process.exitCode = 1;

@@ -1,8 +1,9 @@
 import { sql } from "kysely";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { DateTime } from "../extensions/date_time.ts";
 import { AppDatabase, ToolDataBundle, toolDataBundleInsert, uploadBatchInsert } from "./app_database.ts";
 import { SqliteWasmExecutor } from "./backends/sqlite_wasm_executor.ts";
+import { startSqliteWorkerEarly } from "./backends/sqlite_wasm_worker_start.ts";
 
 describe("AppDatabase on SQLite WASM in a worker", () => {
   it("persists rows in the origin-private file system across connections", async () => {
@@ -32,6 +33,40 @@ describe("AppDatabase on SQLite WASM in a worker", () => {
     expect(bundle.syncBatch).toBe(Number(insertId));
     expect(await second.schemaVersion()).toBe(1);
     await second.close();
+  });
+
+  it("opens and checks a stored database in one worker message, and creates a new one in one more", async () => {
+    const file = `app_db_${crypto.randomUUID()}.sqlite`;
+    const posted = vi.spyOn(Worker.prototype, "postMessage");
+    try {
+      const created = new AppDatabase(() => SqliteWasmExecutor.open(file));
+      expect(await created.schemaVersion()).toBe(1);
+      // Open with the check, the creation, the query.
+      expect(posted).toHaveBeenCalledTimes(3);
+      await created.close();
+
+      posted.mockClear();
+      const stored = new AppDatabase(() => SqliteWasmExecutor.open(file));
+      expect(await stored.schemaVersion()).toBe(1);
+      expect(posted).toHaveBeenCalledTimes(2);
+      await stored.close();
+    } finally {
+      posted.mockRestore();
+    }
+  });
+
+  it("takes over the worker the page started early", async () => {
+    const spawned = vi.spyOn(globalThis, "Worker");
+    try {
+      startSqliteWorkerEarly();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const app = new AppDatabase(() => SqliteWasmExecutor.open("unused", "memory"));
+      expect(await app.schemaVersion()).toBe(1);
+      expect(spawned).toHaveBeenCalledTimes(1);
+      await app.close();
+    } finally {
+      spawned.mockRestore();
+    }
   });
 
   it("rolls back a failed transaction", async () => {

@@ -1,7 +1,7 @@
 import { type Generated, Kysely, sql } from "kysely";
 import { filter, from, type Observable, Subject, startWith, switchMap } from "rxjs";
 import { DateTime } from "../extensions/date_time.ts";
-import type { SqlExecutor } from "./sql_executor.ts";
+import { executeAll, type SqlExecutor } from "./sql_executor.ts";
 import { SqliteExecutorDialect } from "./sqlite_executor_dialect.ts";
 
 export const schemaVersion = 1;
@@ -277,56 +277,78 @@ export class SchemaVersionError extends Error {
   }
 }
 
+const syncBatchIndex = "tool_data_bundle_sync_batch";
+const selfCheckOutcomesTable = "self_check_outcomes";
+// Each tool's newest self-check verdict, written with its bundle so a restart can repair the card.
+const selfCheckOutcomes = `CREATE TABLE IF NOT EXISTS ${selfCheckOutcomesTable} (
+  device_id TEXT NOT NULL PRIMARY KEY,
+  result TEXT NOT NULL,
+  ended_at INTEGER NOT NULL
+)`;
+
+const schemaStatements = [
+  `CREATE TABLE upload_batches (
+    id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT,
+    created_at INTEGER NOT NULL,
+    sync_status TEXT NOT NULL DEFAULT 'none',
+    sync_attempts INTEGER NOT NULL DEFAULT 0,
+    sync_last_attempt_at INTEGER NULL DEFAULT NULL
+  )`,
+  `CREATE TABLE tool_data_bundles (
+    id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT,
+    data TEXT NOT NULL,
+    byte_size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    sync_batch INTEGER NULL REFERENCES upload_batches (id)
+  )`,
+  "CREATE INDEX upload_batch_sync_status ON upload_batches (sync_status)",
+];
+
+const statement = (sql: string) => ({ sql, params: [] });
+
+/**
+ * Checks the stored schema and creates what is missing. Every step is sent as one batch, so on
+ * a back-end behind a worker the check is one trip and a first start one more.
+ */
 async function migrate(executor: SqlExecutor): Promise<void> {
-  await executor.execute("PRAGMA foreign_keys = OFF", []);
-  const [row] = (await executor.execute("PRAGMA user_version", [])).rows;
-  const version = Number(row?.user_version ?? 0);
+  const [, versionResult, indexResult, outcomesResult] = await executeAll(executor, [
+    statement("PRAGMA foreign_keys = OFF"),
+    statement("PRAGMA user_version"),
+    {
+      sql: "SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name = ?",
+      params: [syncBatchIndex],
+    },
+    {
+      sql: "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = ?",
+      params: [selfCheckOutcomesTable],
+    },
+  ]);
+  const version = Number(versionResult?.rows[0]?.user_version ?? 0);
   // Opening data written by a newer app would silently misread it; refuse loudly instead.
   if (version > schemaVersion) throw new SchemaVersionError(version);
-  if (version < schemaVersion) await createSchema(executor);
+  const create = version < schemaVersion;
   // Added after the first release: databases created before it get it here, keeping their version.
-  await executor.execute(
-    "CREATE INDEX IF NOT EXISTS tool_data_bundle_sync_batch ON tool_data_bundles (sync_batch)",
-    [],
-  );
-  await executor.execute(
-    `CREATE TABLE IF NOT EXISTS self_check_outcomes (
-      device_id TEXT NOT NULL PRIMARY KEY,
-      result TEXT NOT NULL,
-      ended_at INTEGER NOT NULL
-    )`,
-    [],
-  );
-}
-
-async function createSchema(executor: SqlExecutor): Promise<void> {
-  await executor.execute("BEGIN", []);
+  const index = `CREATE INDEX IF NOT EXISTS ${syncBatchIndex} ON tool_data_bundles (sync_batch)`;
+  // A new database is made in one transaction, so in one commit.
+  const steps = create
+    ? [
+        "BEGIN",
+        ...schemaStatements,
+        index,
+        selfCheckOutcomes,
+        `PRAGMA user_version = ${schemaVersion}`,
+        "COMMIT",
+      ]
+    : [
+        ...(Number(indexResult?.rows[0]?.n ?? 0) === 0 ? [index] : []),
+        ...(Number(outcomesResult?.rows[0]?.n ?? 0) === 0 ? [selfCheckOutcomes] : []),
+      ];
+  if (steps.length === 0) return;
   try {
-    await executor.execute(
-      `CREATE TABLE upload_batches (
-        id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT,
-        created_at INTEGER NOT NULL,
-        sync_status TEXT NOT NULL DEFAULT 'none',
-        sync_attempts INTEGER NOT NULL DEFAULT 0,
-        sync_last_attempt_at INTEGER NULL DEFAULT NULL
-      )`,
-      [],
-    );
-    await executor.execute(
-      `CREATE TABLE tool_data_bundles (
-        id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT,
-        data TEXT NOT NULL,
-        byte_size INTEGER NOT NULL,
-        created_at INTEGER NOT NULL,
-        sync_batch INTEGER NULL REFERENCES upload_batches (id)
-      )`,
-      [],
-    );
-    await executor.execute("CREATE INDEX upload_batch_sync_status ON upload_batches (sync_status)", []);
-    await executor.execute(`PRAGMA user_version = ${schemaVersion}`, []);
-    await executor.execute("COMMIT", []);
+    await executeAll(executor, steps.map(statement));
   } catch (error) {
-    await executor.execute("ROLLBACK", []).catch(() => {});
+    // A failed creation leaves its transaction open; rolling back when none is open only fails.
+    if (create) await executor.execute("ROLLBACK", []).catch(() => {});
     throw error;
   }
 }

@@ -6,19 +6,26 @@ import sqlite3InitModule, {
   type Sqlite3Static,
   type SqlValue,
 } from "@sqlite.org/sqlite-wasm";
-import type { WasmRequest, WasmResponse } from "./sqlite_wasm_protocol.ts";
+import type { SqlResult, SqlStatement } from "../sql_executor.ts";
+import type { WasmOpen, WasmRequest, WasmResponse } from "./sqlite_wasm_protocol.ts";
 
 declare const self: DedicatedWorkerGlobalScope;
+
+// Fetching and compiling SQLite's WebAssembly starts with the worker, which the page may start
+// long before the database is needed; no file is opened until a request names it.
+const loading = sqlite3InitModule();
+// A failure reaches the first request, which awaits it.
+loading.catch(() => {});
 
 let sqlite3: Sqlite3Static | undefined;
 let db: Database | undefined;
 // Compiling a statement costs more than running a small one, and the app repeats the same few
 // parameterised statements; kept per connection, oldest dropped first.
-const statements = new Map<string, PreparedStatement>();
+const compiled = new Map<string, PreparedStatement>();
 const maxStatements = 32;
 
-async function open(filename: string, storage: "opfs" | "memory"): Promise<void> {
-  sqlite3 ??= await sqlite3InitModule();
+async function open({ filename, storage }: WasmOpen): Promise<void> {
+  sqlite3 ??= await loading;
   if (storage === "memory") {
     db = new sqlite3.oo1.DB(":memory:", "c");
     return;
@@ -35,18 +42,18 @@ async function open(filename: string, storage: "opfs" | "memory"): Promise<void>
 }
 
 function cachedStatement(database: Database, sql: string): PreparedStatement {
-  let statement = statements.get(sql);
+  let statement = compiled.get(sql);
   if (statement) {
-    statements.delete(sql);
+    compiled.delete(sql);
   } else {
     statement = database.prepare(sql);
-    if (statements.size >= maxStatements) {
-      const [oldestSql, oldest] = statements.entries().next().value as [string, PreparedStatement];
-      statements.delete(oldestSql);
+    if (compiled.size >= maxStatements) {
+      const [oldestSql, oldest] = compiled.entries().next().value as [string, PreparedStatement];
+      compiled.delete(oldestSql);
       oldest.finalize();
     }
   }
-  statements.set(sql, statement);
+  compiled.set(sql, statement);
   return statement;
 }
 
@@ -62,7 +69,7 @@ function runCached(database: Database, sql: string, params: unknown[]) {
   return rows;
 }
 
-function execute(sql: string, params: unknown[]) {
+function execute({ sql, params }: SqlStatement): SqlResult {
   if (!db || !sqlite3) throw new Error("Database is not open");
   // Only text without ";" is known to hold one statement, which is all prepare() compiles.
   const rows =
@@ -81,24 +88,25 @@ function execute(sql: string, params: unknown[]) {
   };
 }
 
-self.onmessage = async (event: MessageEvent<WasmRequest>) => {
-  const request = event.data;
-  let response: WasmResponse;
+async function handle(request: WasmRequest): Promise<WasmResponse> {
   try {
-    if (request.op === "open") {
-      await open(request.filename, request.storage);
-      response = { id: request.id, ok: true };
-    } else if (request.op === "execute") {
-      response = { id: request.id, ok: true, result: execute(request.sql, request.params) };
-    } else {
-      statements.clear();
-      db?.close();
-      db = undefined;
-      response = { id: request.id, ok: true };
+    if (request.op === "run") {
+      if (request.open) await open(request.open);
+      return { id: request.id, ok: true, results: request.statements.map(execute) };
     }
+    compiled.clear();
+    db?.close();
+    db = undefined;
+    return { id: request.id, ok: true, results: [] };
   } catch (error) {
     const e = error instanceof Error ? error : new Error(String(error));
-    response = { id: request.id, ok: false, error: { name: e.name, message: e.message } };
+    return { id: request.id, ok: false, error: { name: e.name, message: e.message } };
   }
-  self.postMessage(response);
+}
+
+// One request at a time, in arrival order: an open awaits, and what follows must wait for it.
+let queue: Promise<void> = Promise.resolve();
+self.onmessage = (event: MessageEvent<WasmRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => self.postMessage(await handle(request)));
 };

@@ -1,7 +1,8 @@
-import type { SqlExecutor, SqlResult } from "../sql_executor.ts";
-import type { WasmRequest, WasmResponse } from "./sqlite_wasm_protocol.ts";
+import type { SqlExecutor, SqlResult, SqlStatement } from "../sql_executor.ts";
+import type { WasmOpen, WasmRequest, WasmResponse } from "./sqlite_wasm_protocol.ts";
+import { takeSqliteWorker } from "./sqlite_wasm_worker_start.ts";
 
-type Pending = { resolve: (r: SqlResult | undefined) => void; reject: (e: Error) => void };
+type Pending = { resolve: (r: SqlResult[]) => void; reject: (e: Error) => void };
 type DistributiveOmit<T, K extends keyof never> = T extends unknown ? Omit<T, K> : never;
 
 /** Browser back-end: SQLite WASM in a Web Worker, stored in the origin-private file system. */
@@ -9,15 +10,18 @@ export class SqliteWasmExecutor implements SqlExecutor {
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
   private nextId = 0;
+  /** Sent with the first statements, so that opening costs no trip of its own. */
+  private toOpen: WasmOpen | undefined;
 
-  private constructor(worker: Worker) {
+  private constructor(worker: Worker, toOpen: WasmOpen) {
     this.worker = worker;
+    this.toOpen = toOpen;
     worker.onmessage = (event: MessageEvent<WasmResponse>) => {
       const reply = event.data;
       const waiter = this.pending.get(reply.id);
       if (!waiter) return;
       this.pending.delete(reply.id);
-      if (reply.ok) waiter.resolve(reply.result);
+      if (reply.ok) waiter.resolve(reply.results);
       else waiter.reject(Object.assign(new Error(reply.error.message), { name: reply.error.name }));
     };
     worker.onerror = (event) => {
@@ -27,22 +31,18 @@ export class SqliteWasmExecutor implements SqlExecutor {
     };
   }
 
+  /**
+   * An executor for the file; the worker opens it with the first statement, whose failure then
+   * says why it could not be opened.
+   */
   static async open(
     filename = "app_db.sqlite",
     storage: "opfs" | "memory" = "opfs",
   ): Promise<SqliteWasmExecutor> {
-    const worker = new Worker(new URL("./sqlite_wasm.worker.ts", import.meta.url), { type: "module" });
-    const executor = new SqliteWasmExecutor(worker);
-    try {
-      await executor.request({ op: "open", filename, storage });
-    } catch (error) {
-      worker.terminate();
-      throw error;
-    }
-    return executor;
+    return new SqliteWasmExecutor(takeSqliteWorker(), { filename, storage });
   }
 
-  private request(message: DistributiveOmit<WasmRequest, "id">): Promise<SqlResult | undefined> {
+  private request(message: DistributiveOmit<WasmRequest, "id">): Promise<SqlResult[]> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
@@ -50,9 +50,19 @@ export class SqliteWasmExecutor implements SqlExecutor {
     });
   }
 
+  private run(statements: SqlStatement[]): Promise<SqlResult[]> {
+    const open = this.toOpen;
+    this.toOpen = undefined;
+    return this.request({ op: "run", statements, ...(open ? { open } : {}) });
+  }
+
   async execute(sql: string, params: readonly unknown[]): Promise<SqlResult> {
-    const result = await this.request({ op: "execute", sql, params: [...params] });
+    const [result] = await this.run([{ sql, params: [...params] }]);
     return result ?? { rows: [], changes: 0 };
+  }
+
+  executeBatch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    return this.run(statements.map(({ sql, params }) => ({ sql, params: [...params] })));
   }
 
   async close(): Promise<void> {

@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import { firstValueFrom, take, toArray } from "rxjs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../../../../../test/support/fake_clock.ts";
 import { InMemoryCrashReporting } from "../../../../crash_reporting/crash_reporting.ts";
 import { AppDatabase } from "../../../../database/app_database.ts";
@@ -63,11 +63,35 @@ describe("unbatched bundles", () => {
     for (const batch of syncBatches)
       await sql`INSERT INTO tool_data_bundles (data, byte_size, created_at, sync_batch)
         VALUES ('{}', 2, 0, ${batch === null ? null : sql.raw(String(batch))})`.execute(database.db);
-    for (const limit of [1, 3, 100]) {
-      const ids = (await storage.unbatchedBundles(limit)).map((b) => b.id);
-      expect(ids).toEqual(await byPlainRule(limit));
-    }
+    const expectPlainRule = async () => {
+      for (const limit of [1, 3, 100]) {
+        const ids = (await storage.unbatchedBundles(limit)).map((b) => b.id);
+        expect(ids).toEqual(await byPlainRule(limit));
+      }
+    };
+    await expectPlainRule();
     expect((await storage.unbatchedBundles(100)).length).toBeGreaterThan(0);
+    // Claiming two at a time, as batching does, until none is left.
+    for (let ids = await byPlainRule(2); ids.length > 0; ids = await byPlainRule(2)) {
+      await storage.batchItemsForUpload(ids);
+      await expectPlainRule();
+    }
+  });
+
+  it("are not queried again when only a batch's status changes", async () => {
+    await storeMany(2);
+    const batchId = (await storage.batchItemsForUpload([1]))!;
+    const queries = vi.spyOn(storage, "unbatchedBundles");
+    const lists = firstValueFrom(storage.watchUnbatchedToolDataBundles(25).pipe(take(2), toArray()));
+    await clock.flush();
+    const batch = (await storage.batchForId(batchId))!;
+    await storage.updateBatch(batch.copyWith({ syncStatus: "syncing" }));
+    await storage.resetSyncStatusOfPendingUploadBatches();
+    await clock.flush();
+    expect(queries).toHaveBeenCalledTimes(1);
+    await storage.storeSerializedData("{}");
+    expect((await lists).map((l) => l.map((b) => b.id))).toEqual([[2], [2, 3]]);
+    expect(queries).toHaveBeenCalledTimes(2);
   });
 });
 

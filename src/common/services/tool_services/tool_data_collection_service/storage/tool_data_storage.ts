@@ -26,39 +26,6 @@ const utf8 = new TextEncoder();
 /** A bundle counts as unbatched while its sync_batch names no existing batch. */
 const unbatched = sql<boolean>`(b.sync_batch IS NULL OR b.sync_batch NOT IN (SELECT id FROM upload_batches))`;
 
-const int64Min = sql.raw("-9223372036854775808");
-const int64Max = sql.raw("9223372036854775807");
-
-/**
- * The ids of the first `limit` unbatched bundles, in id order. The same rows as `unbatched`, but
- * each part is a range on the sync_batch index instead of a scan of every batched bundle: the
- * bundles without a batch, and those whose batch id lies in a gap between existing batch ids
- * (before the first, between two, after the last; the whole range when there is no batch).
- */
-function firstUnbatchedIds(limit: number) {
-  return sql<{ id: number }>`(
-    WITH ordered AS (
-      SELECT id, lag(id) OVER (ORDER BY id) AS previous FROM upload_batches
-    ), gaps(lo, hi) AS (
-      SELECT coalesce(previous + 1, ${int64Min}), id - 1 FROM ordered
-        WHERE previous IS NULL OR id > previous + 1
-      UNION ALL
-      SELECT coalesce((SELECT max(id) FROM upload_batches) + 1, ${int64Min}), ${int64Max}
-        WHERE coalesce((SELECT max(id) FROM upload_batches), 0) < ${int64Max}
-    )
-    SELECT id FROM (
-      SELECT id FROM (
-        SELECT id FROM tool_data_bundles WHERE sync_batch IS NULL ORDER BY id LIMIT ${limit}
-      )
-      UNION ALL
-      SELECT id FROM (
-        SELECT t.id AS id FROM gaps g JOIN tool_data_bundles t
-          ON t.sync_batch BETWEEN g.lo AND g.hi
-        ORDER BY t.id LIMIT ${limit}
-      )
-    ) ORDER BY id LIMIT ${limit})`;
-}
-
 /**
  * The only code that touches the pipeline's two tables. Every committed write notifies the
  * database's watchers so the unbatched-bundle stream re-runs.
@@ -67,6 +34,15 @@ export class SqliteToolDataStorage {
   private readonly database: AppDatabase;
   private readonly clock: Clock;
   private readonly logger: AppLogger;
+  /**
+   * The bundles whose sync_batch names no existing batch, by ascending id. This storage never
+   * deletes a batch and only writes the id of a batch it inserts in the same transaction, so
+   * such bundles come only from data written before it opened: they are looked up once, and
+   * dropped from the list as they are claimed, trimmed, or a new batch takes the id they name.
+   */
+  private dangling: { id: number; batch: number }[] | undefined;
+  /** Counts new batches and trims, so a lookup that one overtook is made again. */
+  private danglingChanges = 0;
 
   constructor(database: AppDatabase, clock: Clock, logger: AppLogger) {
     this.database = database;
@@ -108,6 +84,7 @@ export class SqliteToolDataStorage {
       .execute();
     const ids = victims.map((v) => v.id);
     const result = await this.db.deleteFrom("tool_data_bundles").where("id", "in", ids).executeTakeFirst();
+    this.forgetDangling(ids);
     this.database.notifyChanged("tool_data_bundles");
     this.logger.info(`Purged the oldest ${Number(result.numDeletedRows)} toolDataBundles records`);
   }
@@ -155,17 +132,67 @@ export class SqliteToolDataStorage {
   }
 
   watchUnbatchedToolDataBundles(limit: number): Observable<ToolDataBundle[]> {
-    return this.database.watch(["tool_data_bundles", "upload_batches"], () => this.unbatchedBundles(limit));
+    // Of upload_batches the query reads only which ids exist. A batch is created together with
+    // the claim on its bundles, which changes tool_data_bundles, and is never deleted; so the
+    // status updates of every upload, three per batch, need not re-run it.
+    return this.database.watch(["tool_data_bundles"], () => this.unbatchedBundles(limit));
   }
 
   async unbatchedBundles(limit: number): Promise<ToolDataBundle[]> {
-    const rows = await this.db
+    // Without a batch is a range on the sync_batch index, already in id order; the first
+    // dangling ones are looked up by id. Neither part reads more than `limit` rows, however
+    // many batches exist.
+    const dangling = (await this.danglingBundles()).slice(0, limit).map((d) => d.id);
+    const withoutBatch = this.db
       .selectFrom("tool_data_bundles as b")
       .selectAll("b")
-      .where(sql<boolean>`b.id IN ${firstUnbatchedIds(limit)}`)
+      .where("b.sync_batch", "is", null)
       .orderBy("b.id")
-      .execute();
+      .limit(limit);
+    const rows =
+      dangling.length === 0
+        ? await withoutBatch.execute()
+        : await this.db
+            .selectFrom(
+              withoutBatch
+                .unionAll(
+                  this.db
+                    .selectFrom("tool_data_bundles as b")
+                    .selectAll("b")
+                    .where("b.id", "in", dangling)
+                    .where(unbatched),
+                )
+                .as("b"),
+            )
+            .selectAll("b")
+            .orderBy("b.id")
+            .limit(limit)
+            .execute();
     return rows.map((r) => ToolDataBundle.fromRow(r));
+  }
+
+  private async danglingBundles(): Promise<{ id: number; batch: number }[]> {
+    while (!this.dangling) {
+      const changes = this.danglingChanges;
+      const rows = await this.db
+        .selectFrom("tool_data_bundles as b")
+        .select(["b.id", "b.sync_batch"])
+        .where("b.sync_batch", "is not", null)
+        .where(unbatched)
+        .orderBy("b.id")
+        .execute();
+      if (changes === this.danglingChanges)
+        this.dangling ??= rows.map((r) => ({ id: Number(r.id), batch: Number(r.sync_batch) }));
+    }
+    return this.dangling;
+  }
+
+  /** After bundles were claimed or deleted, or a batch was made. */
+  private forgetDangling(ids: readonly number[], newBatch?: number): void {
+    this.danglingChanges++;
+    if (!this.dangling?.length) return;
+    const gone = new Set(ids);
+    this.dangling = this.dangling.filter((d) => !gone.has(d.id) && d.batch !== newBatch);
   }
 
   /**
@@ -174,6 +201,7 @@ export class SqliteToolDataStorage {
    */
   async batchItemsForUpload(ids: readonly number[]): Promise<number | null> {
     if (ids.length === 0) return null;
+    let claimed: number[] = [];
     const batchId = await this.db.transaction().execute(async (trx) => {
       const claimable = await trx
         .selectFrom("tool_data_bundles as b")
@@ -182,23 +210,19 @@ export class SqliteToolDataStorage {
         .where(unbatched)
         .execute();
       if (claimable.length === 0) return null;
+      claimed = claimable.map((c) => Number(c.id));
       const { insertId } = await trx
         .insertInto("upload_batches")
         .values(uploadBatchInsert({ createdAt: this.now() }))
         .executeTakeFirstOrThrow();
       const id = Number(insertId);
-      await trx
-        .updateTable("tool_data_bundles")
-        .set({ sync_batch: id })
-        .where(
-          "id",
-          "in",
-          claimable.map((c) => c.id),
-        )
-        .execute();
+      await trx.updateTable("tool_data_bundles").set({ sync_batch: id }).where("id", "in", claimed).execute();
       return id;
     });
-    if (batchId !== null) this.database.notifyChanged("upload_batches", "tool_data_bundles");
+    if (batchId !== null) {
+      this.forgetDangling(claimed, batchId);
+      this.database.notifyChanged("upload_batches", "tool_data_bundles");
+    }
     return batchId;
   }
 

@@ -1,0 +1,29 @@
+/**
+ * The SQLite worker, spawned once. The page's head starts it early, so that fetching and
+ * compiling SQLite's WebAssembly overlaps the evaluation of the app's bundle; the first
+ * executor then takes that worker over. The worker opens no file until it is told to.
+ */
+let early: { worker: Worker; failed: boolean } | undefined;
+
+function spawnSqliteWorker(): Worker {
+  return new Worker(new URL("./sqlite_wasm.worker.ts", import.meta.url), { type: "module" });
+}
+
+export function startSqliteWorkerEarly(): void {
+  if (early) return;
+  const entry = { worker: spawnSqliteWorker(), failed: false };
+  // An error before an executor listens would reach no one; such a worker is replaced.
+  entry.worker.addEventListener("error", () => {
+    entry.failed = true;
+  });
+  early = entry;
+}
+
+/** The early worker when there is a sound one not yet taken, else a new one. */
+export function takeSqliteWorker(): Worker {
+  const entry = early;
+  early = undefined;
+  if (entry && !entry.failed) return entry.worker;
+  entry?.worker.terminate();
+  return spawnSqliteWorker();
+}
