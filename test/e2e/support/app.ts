@@ -8,6 +8,12 @@ import { t } from "./texts.ts";
 export type { TestHook };
 export { testUser };
 
+/**
+ * Details of a test that also runs against the development build (the "dev" project: React's
+ * development mode with StrictMode, as `npm start` serves it). One test per flow carries it.
+ */
+export const alsoOnDevBuild = { tag: "@dev" } as const;
+
 /** The element of a router ("root", "tools" or "settings"); its data-route is the current path. */
 export function router(page: Page, name = "root"): Locator {
   return page.locator(`[data-router="${name}"]`);
