@@ -136,7 +136,9 @@ describe("MyToolsPage cards", () => {
   it("keeps one telemetry subscription per tool while the registry keeps publishing, so values arrive", async () => {
     const { host, telemetry, publish, advance, listeners } = mountPage();
     await publish([tool(ConnectionStatus.active)]);
-    telemetry.next(charged(87));
+    await act(async () => telemetry.next(charged(87)));
+    // The first values are shown at once, not after a window.
+    expect(host.querySelector('[data-testid="attribute-value"]')?.textContent).toBe("87");
     // The registry changes every half second, faster than the 2 s window.
     for (let i = 0; i < 6; i++) {
       await advance(500);
