@@ -149,6 +149,17 @@ describe("MyToolsPage cards", () => {
     expect(host.querySelector('[data-testid="attribute-value"]')?.textContent).not.toBe("-");
   });
 
+  it("a card that turns active shows the first values at once, whatever arrived while it connected", async () => {
+    const { host, telemetry, publish, advance } = mountPage();
+    await publish([tool(ConnectionStatus.connecting)]);
+    await advance(3000);
+    await act(async () => telemetry.next(ToolTelemetryAttributeSet.initial()));
+    await advance(500);
+    await publish([tool(ConnectionStatus.active)]);
+    await act(async () => telemetry.next(charged(87)));
+    expect(host.querySelector('[data-testid="attribute-value"]')?.textContent).toBe("87");
+  });
+
   it.each([
     [ConnectionStatus.connecting, [s.toolsActionDisconnect]],
     [
