@@ -18,62 +18,60 @@ import { alsoOnDevBuild, expect, expectRoute, phone, t, tablet, test } from "./s
 test.describe.configure({ timeout: 180_000 });
 
 for (const size of [phone, tablet]) {
-  // On the phone the tool's details are visited first: leaving them must release the tool's real-time data.
-  const onPhone = size === phone;
-  test(
-    `a full self-check stores "All good" on the tool, kept over a restart (${size.name}${onPhone ? ", after its details" : ""})`,
-    onPhone ? alsoOnDevBuild : {},
-    async ({ page }, testInfo) => {
-      const shoot = shooter(page, testInfo, size);
-      const id = await openSelfCheck(page, size, combiName, undefined, { visitDetails: onPhone });
+  // On the phone the tool's details are visited first: leaving them must release its real-time data.
+  const afterDetails = size === phone;
+  test(`a full self-check stores "All good" on the tool, kept over a restart (${size.name}${afterDetails ? ", after its details" : ""})${alsoOnDevBuild(size)}`, async ({
+    page,
+  }, testInfo) => {
+    const shoot = shooter(page, testInfo, size);
+    const id = await openSelfCheck(page, size, combiName, undefined, { visitDetails: afterDetails });
 
-      await expect(page.getByTestId("self-check-title")).toHaveText(t("selfCheckPreparationTitle"));
-      await expect(page.getByText(t("selfCheckPreparationIntro"))).toBeVisible();
-      await expect(page.getByTestId("self-check-message-card")).toContainText(
-        t("selfCheckPreparationStatusMessageActive").split("\n")[0].trim(),
-      );
-      const perform = page.getByRole("button", { name: t("selfCheckPreparationButtonPerformSelfcheck") });
-      await expect(perform).toBeDisabled();
-      await expect(page.getByRole("button", { name: t("selfCheckButtonAbort") })).toBeVisible();
-      await shoot("start");
+    await expect(page.getByTestId("self-check-title")).toHaveText(t("selfCheckPreparationTitle"));
+    await expect(page.getByText(t("selfCheckPreparationIntro"))).toBeVisible();
+    await expect(page.getByTestId("self-check-message-card")).toContainText(
+      t("selfCheckPreparationStatusMessageActive").split("\n")[0].trim(),
+    );
+    const perform = page.getByRole("button", { name: t("selfCheckPreparationButtonPerformSelfcheck") });
+    await expect(perform).toBeDisabled();
+    await expect(page.getByRole("button", { name: t("selfCheckButtonAbort") })).toBeVisible();
+    await shoot("start");
 
-      await startAndPassLights(page);
-      expect(await hook(page, "toolState", id)).toMatchObject({ performanceMode: 0 });
-      await passSpeedAndPressure(page, id, shoot);
-      await passPump(page, id, shoot);
+    await startAndPassLights(page);
+    expect(await hook(page, "toolState", id)).toMatchObject({ performanceMode: 0 });
+    await passSpeedAndPressure(page, id, shoot);
+    await passPump(page, id, shoot);
 
-      await expect(page.getByText(t("checkCheckStep3BatterySohPassed"), { exact: true })).toBeVisible({
-        timeout: 15_000,
-      });
-      await expect(rows(page).nth(2)).toContainText(t("checkCheckStep3SoftwarePassedNote"));
-      await shoot("battery-software");
-      await page.getByRole("button", { name: t("selfCheckStep3ButtonShowReport") }).click();
+    await expect(page.getByText(t("checkCheckStep3BatterySohPassed"), { exact: true })).toBeVisible({
+      timeout: 15_000,
+    });
+    await expect(rows(page).nth(2)).toContainText(t("checkCheckStep3SoftwarePassedNote"));
+    await shoot("battery-software");
+    await page.getByRole("button", { name: t("selfCheckStep3ButtonShowReport") }).click();
 
-      await expectRoute(page, `/tool-self-check/${id}/report`);
-      await expect(page.getByTestId("self-check-verdict")).toHaveAttribute("data-passed", "true");
-      await expect(page.getByText(t("selfCheckReportResultAllGood"))).toBeVisible();
-      await shoot("report");
-      await page.getByRole("button", { name: t("selfCheckReportButtonFinish") }).click();
+    await expectRoute(page, `/tool-self-check/${id}/report`);
+    await expect(page.getByTestId("self-check-verdict")).toHaveAttribute("data-passed", "true");
+    await expect(page.getByText(t("selfCheckReportResultAllGood"))).toBeVisible();
+    await shoot("report");
+    await page.getByRole("button", { name: t("selfCheckReportButtonFinish") }).click();
 
-      await expectRoute(page, "/navbar");
-      const card = page.locator(`article[data-device-id="${id}"]`).first();
-      const today = new Date().toLocaleDateString("en-US", {
-        year: "numeric",
-        month: "numeric",
-        day: "numeric",
-      });
-      await expect(card.getByTestId("latest-self-check")).toContainText(today);
-      await expect(card.getByTestId("latest-self-check")).toContainText(t("toolSelfcheckStatusSuccess"));
-      // The mode found at the start is written back.
-      await expect.poll(async () => (await hook(page, "toolState", id)).performanceMode).toBe(1);
+    await expectRoute(page, "/navbar");
+    const card = page.locator(`article[data-device-id="${id}"]`).first();
+    const today = new Date().toLocaleDateString("en-US", {
+      year: "numeric",
+      month: "numeric",
+      day: "numeric",
+    });
+    await expect(card.getByTestId("latest-self-check")).toContainText(today);
+    await expect(card.getByTestId("latest-self-check")).toContainText(t("toolSelfcheckStatusSuccess"));
+    // The mode found at the start is written back.
+    await expect.poll(async () => (await hook(page, "toolState", id)).performanceMode).toBe(1);
 
-      await page.reload();
-      await page.waitForFunction(() => window.__kestravaTest !== undefined);
-      await expect(
-        page.locator(`article[data-device-id="${id}"]`).first().getByTestId("latest-self-check"),
-      ).toContainText(t("toolSelfcheckStatusSuccess"), { timeout: 20_000 });
-    },
-  );
+    await page.reload();
+    await page.waitForFunction(() => window.__kestravaTest !== undefined);
+    await expect(
+      page.locator(`article[data-device-id="${id}"]`).first().getByTestId("latest-self-check"),
+    ).toContainText(t("toolSelfcheckStatusSuccess"), { timeout: 20_000 });
+  });
 }
 
 test("a tool that is not connected: the start page connects it, then offers the self-check", async ({

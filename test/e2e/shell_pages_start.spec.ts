@@ -24,21 +24,19 @@ const storeAddress = "https://play.google.com/store/apps/details?id=com.kestrava
 
 test.describe("start and sign-in", () => {
   for (const size of sizes) {
-    test(
-      `a fresh profile goes from the splash to login and on to the tools tab (${size.name})`,
-      alsoOnDevBuild,
-      async ({ page }) => {
-        await openApp(page, { size });
-        await expectRoute(page, "/login");
-        await expect(page.getByText(t("dialogSignInDescription"))).toBeVisible();
-        await expect(page.getByRole("img", { name: "MyKestrava" })).toBeVisible();
-        await expectAccessible(page);
-        await shot(page, "login", size);
-        await signIn(page);
-        await expect(router(page, "tools")).toHaveAttribute("data-route", "/tools");
-        await expect(page.getByText(t("myToolsIntroTitle"))).toBeVisible();
-      },
-    );
+    test(`a fresh profile goes from the splash to login and on to the tools tab (${size.name})${alsoOnDevBuild()}`, async ({
+      page,
+    }) => {
+      await openApp(page, { size });
+      await expectRoute(page, "/login");
+      await expect(page.getByText(t("dialogSignInDescription"))).toBeVisible();
+      await expect(page.getByRole("img", { name: "MyKestrava" })).toBeVisible();
+      await expectAccessible(page);
+      await shot(page, "login", size);
+      await signIn(page);
+      await expect(router(page, "tools")).toHaveAttribute("data-route", "/tools");
+      await expect(page.getByText(t("myToolsIntroTitle"))).toBeVisible();
+    });
   }
 
   test("a restart keeps the signed-in user, also with the backend unreachable", async ({

@@ -58,237 +58,232 @@ async function openGraphTab(page: Page) {
 }
 
 for (const size of sizes) {
-  test(
-    `E3 live values, peak reset, battery, background and a lost link on the ${size.name}`,
-    size === phone ? alsoOnDevBuild : {},
-    async ({ page, pageErrors }, testInfo) => {
-      test.setTimeout(120_000);
-      pageErrors.allow(/Connection to the tool was lost|TL02|BT0/);
-      await openToolDetails(page, size);
-      await setTool(page, { pressure: 300, limit: 720 });
+  test(`E3 live values, peak reset, battery, background and a lost link on the ${size.name}${alsoOnDevBuild(size)}`, async ({
+    page,
+    pageErrors,
+  }, testInfo) => {
+    test.setTimeout(120_000);
+    pageErrors.allow(/Connection to the tool was lost|TL02|BT0/);
+    await openToolDetails(page, size);
+    await setTool(page, { pressure: 300, limit: 720 });
 
-      // 1: the header.
-      await expect(header(page).getByText(`${t("toolDetailsSerialno")}: ${zak14.serial}`)).toBeVisible();
-      await expect(header(page).getByText(`ZAK14 ${t("toolTypeCombiTool")}`)).toBeVisible();
-      await expect(header(page).getByText(t("toolConnectionStatusActive"))).toBeVisible();
-      for (const key of ["toolDetailsTool", "toolDetailsBattery", "toolDetailsGraph"] as const) {
-        await expect(tabButton(page, key)).toBeVisible();
-      }
-      await page.getByRole("button", { name: `ZAK14 ${t("toolTypeCombiTool")} ${zak14.serial}` }).click();
-      await expect(page.getByRole("menuitem")).toHaveText([
-        t("toolsActionDisconnect"),
-        t("toolsActionPerformSelfCheck"),
-      ]);
-      await page.keyboard.press("Escape");
+    // 1: the header.
+    await expect(header(page).getByText(`${t("toolDetailsSerialno")}: ${zak14.serial}`)).toBeVisible();
+    await expect(header(page).getByText(`ZAK14 ${t("toolTypeCombiTool")}`)).toBeVisible();
+    await expect(header(page).getByText(t("toolConnectionStatusActive"))).toBeVisible();
+    for (const key of ["toolDetailsTool", "toolDetailsBattery", "toolDetailsGraph"] as const) {
+      await expect(tabButton(page, key)).toBeVisible();
+    }
+    await page.getByRole("button", { name: `ZAK14 ${t("toolTypeCombiTool")} ${zak14.serial}` }).click();
+    await expect(page.getByRole("menuitem")).toHaveText([
+      t("toolsActionDisconnect"),
+      t("toolsActionPerformSelfCheck"),
+    ]);
+    await page.keyboard.press("Escape");
 
-      // 2: live values on the tool tab.
-      await expect(
-        detailsPage(page).getByRole("heading", {
-          name: t("toolDetailsPerformanceCardTitle").toUpperCase(),
-          exact: true,
-        }),
-      ).toBeVisible();
-      await expect(
-        detailsPage(page).getByRole("heading", {
-          name: t("toolDetailsMotorCardTitle").toUpperCase(),
-          exact: true,
-        }),
-      ).toBeVisible();
-      const pressureBar = page.getByTestId("pressure-bar");
-      await expect(pressureBar.getByTestId("attribute-value").first()).toHaveText("300");
-      await expect(pressureBar).toContainText(t("measurementUnitBar"));
-      await expect(pressureBar).toContainText("720");
-      await expect(page.getByTestId("peak-value")).toHaveText("300");
-      await expect(detailsPage(page).getByText(t("toolAttributeBatteryTemp"))).toBeVisible();
-      await expect(detailsPage(page).getByText(t("toolAttributeMotorTemp"))).toBeVisible();
-      await expect(page.getByTestId("motor-mode")).toHaveText(/^(I|II)$/);
-      await expect(page.getByTestId("toolDetailsLabelSector-value")).not.toHaveText("-");
-      await screenshot(page, testInfo, "e3-tool-tab", size);
-      await expectAccessible(page);
+    // 2: live values on the tool tab.
+    await expect(
+      detailsPage(page).getByRole("heading", {
+        name: t("toolDetailsPerformanceCardTitle").toUpperCase(),
+        exact: true,
+      }),
+    ).toBeVisible();
+    await expect(
+      detailsPage(page).getByRole("heading", {
+        name: t("toolDetailsMotorCardTitle").toUpperCase(),
+        exact: true,
+      }),
+    ).toBeVisible();
+    const pressureBar = page.getByTestId("pressure-bar");
+    await expect(pressureBar.getByTestId("attribute-value").first()).toHaveText("300");
+    await expect(pressureBar).toContainText(t("measurementUnitBar"));
+    await expect(pressureBar).toContainText("720");
+    await expect(page.getByTestId("peak-value")).toHaveText("300");
+    await expect(detailsPage(page).getByText(t("toolAttributeBatteryTemp"))).toBeVisible();
+    await expect(detailsPage(page).getByText(t("toolAttributeMotorTemp"))).toBeVisible();
+    await expect(page.getByTestId("motor-mode")).toHaveText(/^(I|II)$/);
+    await expect(page.getByTestId("toolDetailsLabelSector-value")).not.toHaveText("-");
+    await screenshot(page, testInfo, "e3-tool-tab", size);
+    await expectAccessible(page);
 
-      // 3: the peak stays, then follows the next pressure after a reset.
-      await setTool(page, { pressure: 100 });
-      await expect(pressureBar.getByTestId("attribute-value").first()).toHaveText("100");
-      await expect(page.getByTestId("peak-value")).toHaveText("300");
-      await page.getByRole("button", { name: t("toolDetailsResetPeak") }).click();
-      await expect(page.getByTestId("peak-value")).toHaveText("100");
+    // 3: the peak stays, then follows the next pressure after a reset.
+    await setTool(page, { pressure: 100 });
+    await expect(pressureBar.getByTestId("attribute-value").first()).toHaveText("100");
+    await expect(page.getByTestId("peak-value")).toHaveText("300");
+    await page.getByRole("button", { name: t("toolDetailsResetPeak") }).click();
+    await expect(page.getByTestId("peak-value")).toHaveText("100");
 
-      // 4: the battery tab.
-      await tabButton(page, "toolDetailsBattery").click();
-      await expect(
-        detailsPage(page).getByRole("heading", {
-          name: t("toolDetailsBatteryCardTitle").toUpperCase(),
-          exact: true,
-        }),
-      ).toBeVisible();
-      await expect(detailsPage(page).getByText(t("toolAttributeBatteryCharge"))).toBeVisible();
-      await expect(detailsPage(page).getByText(t("toolAttributeBatteryHealth"))).toBeVisible();
-      const details = page.getByTestId("battery-details");
-      await expect(details).toContainText(`2500 ${t("measurementUnitMah")}`, { timeout: 15_000 });
-      await expect(details).toContainText("BP28-5.0");
-      await expect(details).toContainText(t("measurementUnitVersion"));
-      if (size === tablet)
-        await expect(page.getByTestId("header-image")).toHaveAttribute("data-image", "battery.png");
-      await screenshot(page, testInfo, "e3-battery-tab", size);
-      await expectAccessible(page);
+    // 4: the battery tab.
+    await tabButton(page, "toolDetailsBattery").click();
+    await expect(
+      detailsPage(page).getByRole("heading", {
+        name: t("toolDetailsBatteryCardTitle").toUpperCase(),
+        exact: true,
+      }),
+    ).toBeVisible();
+    await expect(detailsPage(page).getByText(t("toolAttributeBatteryCharge"))).toBeVisible();
+    await expect(detailsPage(page).getByText(t("toolAttributeBatteryHealth"))).toBeVisible();
+    const details = page.getByTestId("battery-details");
+    await expect(details).toContainText(`2500 ${t("measurementUnitMah")}`, { timeout: 15_000 });
+    await expect(details).toContainText("BP28-5.0");
+    await expect(details).toContainText(t("measurementUnitVersion"));
+    if (size === tablet)
+      await expect(page.getByTestId("header-image")).toHaveAttribute("data-image", "battery.png");
+    await screenshot(page, testInfo, "e3-battery-tab", size);
+    await expectAccessible(page);
 
-      // 6: real-time data released in the background and asked for again on return.
-      const since = await page.evaluate(() => Date.now());
-      await pauseApp(page);
-      await page.waitForTimeout(500);
-      await resumeApp(page);
-      await expect
-        .poll(async () => {
-          const requests = await page.evaluate(
-            ([id, at]) => window.__kestravaTest!.details.requests(id, at),
-            [zak14.id, since] as const,
-          );
-          const pressure = requests.filter((r) => r.items.includes("ACTUAL_PRESSURE")).map((r) => r.command);
-          return pressure.join(",");
-        })
-        .toMatch(/UNSUBSCRIBE.*SUBSCRIBE/);
+    // 6: real-time data released in the background and asked for again on return.
+    const since = await page.evaluate(() => Date.now());
+    await pauseApp(page);
+    await page.waitForTimeout(500);
+    await resumeApp(page);
+    await expect
+      .poll(async () => {
+        const requests = await page.evaluate(([id, at]) => window.__kestravaTest!.details.requests(id, at), [
+          zak14.id,
+          since,
+        ] as const);
+        const pressure = requests.filter((r) => r.items.includes("ACTUAL_PRESSURE")).map((r) => r.command);
+        return pressure.join(",");
+      })
+      .toMatch(/UNSUBSCRIBE.*SUBSCRIBE/);
 
-      // 7: a lost link raises the alert once; Reconnect connects again.
-      await tabButton(page, "toolDetailsTool").click();
-      await page.evaluate((id) => window.__kestravaTest!.tools.dropLink(id, 8), zak14.id);
-      await expect(header(page).getByText(t("toolConnectionStatusDisconnected"))).toBeVisible();
-      await expect(alert(page)).toContainText(t("toolConnectionErrorConnectionLostTitle"));
-      await expect(alert(page)).toContainText(t("toolConnectionErrorConnectionLostMessage"));
-      await expect(alert(page)).toHaveCount(1);
-      await expect(alert(page).getByRole("button", { name: t("genericButtonClose") })).toBeVisible();
-      await screenshot(page, testInfo, "e3-lost-link", size);
-      await alert(page)
-        .getByRole("button", { name: t("toolsActionReconnect") })
-        .click();
-      await expect(alert(page)).toHaveCount(0);
-      await expect(header(page).getByText(t("toolConnectionStatusActive"))).toBeVisible({
-        timeout: 30_000,
-      });
-    },
-  );
+    // 7: a lost link raises the alert once; Reconnect connects again.
+    await tabButton(page, "toolDetailsTool").click();
+    await page.evaluate((id) => window.__kestravaTest!.tools.dropLink(id, 8), zak14.id);
+    await expect(header(page).getByText(t("toolConnectionStatusDisconnected"))).toBeVisible();
+    await expect(alert(page)).toContainText(t("toolConnectionErrorConnectionLostTitle"));
+    await expect(alert(page)).toContainText(t("toolConnectionErrorConnectionLostMessage"));
+    await expect(alert(page)).toHaveCount(1);
+    await expect(alert(page).getByRole("button", { name: t("genericButtonClose") })).toBeVisible();
+    await screenshot(page, testInfo, "e3-lost-link", size);
+    await alert(page)
+      .getByRole("button", { name: t("toolsActionReconnect") })
+      .click();
+    await expect(alert(page)).toHaveCount(0);
+    await expect(header(page).getByText(t("toolConnectionStatusActive"))).toBeVisible({
+      timeout: 30_000,
+    });
+  });
 
-  test(
-    `E4 record, pause, scrub and export on the ${size.name}`,
-    size === phone ? alsoOnDevBuild : {},
-    async ({ page }, testInfo) => {
-      test.setTimeout(150_000);
-      await openToolDetails(page, size);
+  test(`E4 record, pause, scrub and export on the ${size.name}${alsoOnDevBuild(size)}`, async ({
+    page,
+  }, testInfo) => {
+    test.setTimeout(150_000);
+    await openToolDetails(page, size);
 
-      // 1: the graph tab hides the bottom bar and shows only the tabs, the title and the hint.
-      await openGraphTab(page);
-      await expect(navigationBar(page)).toHaveCount(0);
-      await expect(header(page).getByText(`${t("toolDetailsSerialno")}: ${zak14.serial}`)).toHaveCount(0);
-      await expect(
-        page.getByText(`${t("toolAttributePressure")} (${t("measurementUnitBar")})`),
-      ).toBeVisible();
-      await expect(page.getByText(t("toolDetailsRecordInstructions"), { exact: true })).toBeVisible();
-      await expect(stopButton(page)).toHaveCount(0);
-      await screenshot(page, testInfo, "e4-graph-stopped", size);
-      await expectAccessible(page);
+    // 1: the graph tab hides the bottom bar and shows only the tabs, the title and the hint.
+    await openGraphTab(page);
+    await expect(navigationBar(page)).toHaveCount(0);
+    await expect(header(page).getByText(`${t("toolDetailsSerialno")}: ${zak14.serial}`)).toHaveCount(0);
+    await expect(page.getByText(`${t("toolAttributePressure")} (${t("measurementUnitBar")})`)).toBeVisible();
+    await expect(page.getByText(t("toolDetailsRecordInstructions"), { exact: true })).toBeVisible();
+    await expect(stopButton(page)).toHaveCount(0);
+    await screenshot(page, testInfo, "e4-graph-stopped", size);
+    await expectAccessible(page);
 
-      // 2: recording: pause icon, strip and stop button, a curve with 5 s labels.
-      await startUse(page);
-      await recordButton(page).click();
-      await expect(recordButton(page)).toHaveAttribute("aria-pressed", "true");
-      await expect(strip(page)).toBeVisible();
-      await expect(stopButton(page)).toBeVisible();
-      await expect(page.getByText(t("toolDetailsRecordInstructions"), { exact: true })).toHaveCount(0);
-      await expect(mainGraph(page)).toHaveAttribute("data-labels", /5s/, { timeout: 15_000 });
+    // 2: recording: pause icon, strip and stop button, a curve with 5 s labels.
+    await startUse(page);
+    await recordButton(page).click();
+    await expect(recordButton(page)).toHaveAttribute("aria-pressed", "true");
+    await expect(strip(page)).toBeVisible();
+    await expect(stopButton(page)).toBeVisible();
+    await expect(page.getByText(t("toolDetailsRecordInstructions"), { exact: true })).toHaveCount(0);
+    await expect(mainGraph(page)).toHaveAttribute("data-labels", /5s/, { timeout: 15_000 });
 
-      // 3: back does nothing while recording; the hint is off for good.
-      expect(await pressBack(page)).toBe("intercepted");
-      await expect(detailsPage(page)).toBeVisible();
-      expect(await page.evaluate(() => localStorage.getItem("CapacitorStorage.HideRecordButtonHint"))).toBe(
-        "true",
-      );
+    // 3: back does nothing while recording; the hint is off for good.
+    expect(await pressBack(page)).toBe("intercepted");
+    await expect(detailsPage(page)).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem("CapacitorStorage.HideRecordButtonHint"))).toBe(
+      "true",
+    );
 
-      // 4 and 5: a pause marks a gap; recording again continues.
-      await recordButton(page).click();
-      await expect(page.getByText(t("recordingStatusPaused"))).toBeVisible();
-      await expect(mainGraph(page)).not.toHaveAttribute("data-gap-xs", "");
-      await screenshot(page, testInfo, "e4-paused", size);
-      await recordButton(page).click();
-      await expect(page.getByText(t("recordingStatusPaused"))).toHaveCount(0);
+    // 4 and 5: a pause marks a gap; recording again continues.
+    await recordButton(page).click();
+    await expect(page.getByText(t("recordingStatusPaused"))).toBeVisible();
+    await expect(mainGraph(page)).not.toHaveAttribute("data-gap-xs", "");
+    await screenshot(page, testInfo, "e4-paused", size);
+    await recordButton(page).click();
+    await expect(page.getByText(t("recordingStatusPaused"))).toHaveCount(0);
 
-      // 6: beyond 300 samples the scrubber shows; dragging moves the main window to the ends.
-      await expect.poll(() => recordedCount(page), { timeout: 60_000 }).toBeGreaterThan(330);
-      await expect(page.getByTestId("history-scrubber")).toBeVisible();
-      await screenshot(page, testInfo, "e4-recording", size);
-      await dragScrubber(page, -2000);
-      await expect(strip(page)).toHaveAttribute("data-scrub-progress", "0");
-      await expect(mainGraph(page)).toHaveAttribute("data-window-start", "0");
-      const stripBox = await strip(page).boundingBox();
-      const frameWidth = Number(await page.getByTestId("history-scrubber").getAttribute("data-frame-width"));
-      await dragScrubber(page, Math.max(2, ((stripBox?.width ?? 0) - frameWidth) / 2));
-      const partial = Number(await strip(page).getAttribute("data-scrub-progress"));
-      expect(partial).toBeGreaterThan(0);
-      expect(partial).toBeLessThan(1);
-      await dragScrubber(page, 2000);
-      await expect(strip(page)).toHaveAttribute("data-scrub-progress", "1");
+    // 6: beyond 300 samples the scrubber shows; dragging moves the main window to the ends.
+    await expect.poll(() => recordedCount(page), { timeout: 60_000 }).toBeGreaterThan(330);
+    await expect(page.getByTestId("history-scrubber")).toBeVisible();
+    await screenshot(page, testInfo, "e4-recording", size);
+    await dragScrubber(page, -2000);
+    await expect(strip(page)).toHaveAttribute("data-scrub-progress", "0");
+    await expect(mainGraph(page)).toHaveAttribute("data-window-start", "0");
+    const stripBox = await strip(page).boundingBox();
+    const frameWidth = Number(await page.getByTestId("history-scrubber").getAttribute("data-frame-width"));
+    await dragScrubber(page, Math.max(2, ((stripBox?.width ?? 0) - frameWidth) / 2));
+    const partial = Number(await strip(page).getAttribute("data-scrub-progress"));
+    expect(partial).toBeGreaterThan(0);
+    expect(partial).toBeLessThan(1);
+    await dragScrubber(page, 2000);
+    await expect(strip(page)).toHaveAttribute("data-scrub-progress", "1");
 
-      // 7: the stop dialog.
-      await stopButton(page).click();
-      await expect(alert(page)).toContainText(t("dialogConfirmStopRecordingTitle"));
-      await expect(alert(page)).toContainText(t("dialogConfirmStopRecordingMessage"));
-      await expect(alert(page).getByRole("button")).toHaveText([
-        t("dialogConfirmStopRecordingButtonStopExport"),
-        t("dialogConfirmStopRecordingButtonStopDiscard"),
-        t("genericButtonCancel"),
-      ]);
-      await screenshot(page, testInfo, "e4-stop-dialog", size);
+    // 7: the stop dialog.
+    await stopButton(page).click();
+    await expect(alert(page)).toContainText(t("dialogConfirmStopRecordingTitle"));
+    await expect(alert(page)).toContainText(t("dialogConfirmStopRecordingMessage"));
+    await expect(alert(page).getByRole("button")).toHaveText([
+      t("dialogConfirmStopRecordingButtonStopExport"),
+      t("dialogConfirmStopRecordingButtonStopDiscard"),
+      t("genericButtonCancel"),
+    ]);
+    await screenshot(page, testInfo, "e4-stop-dialog", size);
 
-      // 8 and 9: the export downloads a PNG of every sample; the recording is gone afterwards.
-      const samples = await recordedCount(page);
-      // The image is encoded a little later, so the progress overlay can be seen.
-      await page.evaluate(() => {
-        const encode = HTMLCanvasElement.prototype.toBlob;
-        HTMLCanvasElement.prototype.toBlob = function later(callback, type, quality) {
-          setTimeout(() => encode.call(this, callback, type, quality), 700);
-        };
-      });
-      const download = page.waitForEvent("download");
-      await alert(page)
-        .getByRole("button", { name: t("dialogConfirmStopRecordingButtonStopExport") })
-        .click();
-      await expect(page.getByTestId("export-overlay")).toContainText(t("recordingExportProgressLabel"));
-      await screenshot(page, testInfo, "e4-exporting", size);
-      const file = await download;
-      expect(file.suggestedFilename()).toMatch(/^ZAK14_[^\s/:\\]+_12345_[^\s/:\\]+\.png$/);
-      await file.saveAs(testInfo.outputPath(`export-${size.name}.png`));
-      const { width, height } = pngSize(readFileSync(await file.path()));
-      expect(height).toBe(600);
-      const expected = Math.max(1400, Math.min(10000, Math.round(samples * 0.475)));
-      expect(width).toBeGreaterThanOrEqual(expected);
-      expect(width).toBeLessThanOrEqual(Math.max(1400, Math.round((samples + 20) * 0.475)));
-      await expect(page.getByTestId("export-overlay")).toHaveCount(0);
-      await expect(stopButton(page)).toHaveCount(0);
-      await expect(recordButton(page)).toHaveAttribute("aria-pressed", "false");
-      await expect(mainGraph(page)).toHaveAttribute("data-sample-count", "0");
+    // 8 and 9: the export downloads a PNG of every sample; the recording is gone afterwards.
+    const samples = await recordedCount(page);
+    // The image is encoded a little later, so the progress overlay can be seen.
+    await page.evaluate(() => {
+      const encode = HTMLCanvasElement.prototype.toBlob;
+      HTMLCanvasElement.prototype.toBlob = function later(callback, type, quality) {
+        setTimeout(() => encode.call(this, callback, type, quality), 700);
+      };
+    });
+    const download = page.waitForEvent("download");
+    await alert(page)
+      .getByRole("button", { name: t("dialogConfirmStopRecordingButtonStopExport") })
+      .click();
+    await expect(page.getByTestId("export-overlay")).toContainText(t("recordingExportProgressLabel"));
+    await screenshot(page, testInfo, "e4-exporting", size);
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^ZAK14_[^\s/:\\]+_12345_[^\s/:\\]+\.png$/);
+    await file.saveAs(testInfo.outputPath(`export-${size.name}.png`));
+    const { width, height } = pngSize(readFileSync(await file.path()));
+    expect(height).toBe(600);
+    const expected = Math.max(1400, Math.min(10000, Math.round(samples * 0.475)));
+    expect(width).toBeGreaterThanOrEqual(expected);
+    expect(width).toBeLessThanOrEqual(Math.max(1400, Math.round((samples + 20) * 0.475)));
+    await expect(page.getByTestId("export-overlay")).toHaveCount(0);
+    await expect(stopButton(page)).toHaveCount(0);
+    await expect(recordButton(page)).toHaveAttribute("aria-pressed", "false");
+    await expect(mainGraph(page)).toHaveAttribute("data-sample-count", "0");
 
-      // 10: with a paused recording a tab change asks first; Cancel keeps both.
-      await recordButton(page).click();
-      await expect(stopButton(page)).toBeVisible();
-      await recordButton(page).click();
-      await expect(page.getByText(t("recordingStatusPaused"))).toBeVisible();
-      await tabButton(page, "toolDetailsTool").click();
-      await alert(page)
-        .getByRole("button", { name: t("genericButtonCancel") })
-        .click();
-      await expect(detailsPage(page)).toHaveAttribute("data-tab", "graph");
-      await expect(page.getByText(t("recordingStatusPaused"))).toBeVisible();
-      await tabButton(page, "toolDetailsTool").click();
-      await alert(page)
-        .getByRole("button", { name: t("dialogConfirmStopRecordingButtonStopDiscard") })
-        .click();
-      await expect(detailsPage(page)).toHaveAttribute("data-tab", "tool");
-      await expect(navigationBar(page)).toBeVisible();
-      await openGraphTab(page);
-      await expect(stopButton(page)).toHaveCount(0);
-      await tabButton(page, "toolDetailsBattery").click();
-      await expect(alert(page)).toHaveCount(0);
-      await expect(detailsPage(page)).toHaveAttribute("data-tab", "battery");
-    },
-  );
+    // 10: with a paused recording a tab change asks first; Cancel keeps both.
+    await recordButton(page).click();
+    await expect(stopButton(page)).toBeVisible();
+    await recordButton(page).click();
+    await expect(page.getByText(t("recordingStatusPaused"))).toBeVisible();
+    await tabButton(page, "toolDetailsTool").click();
+    await alert(page)
+      .getByRole("button", { name: t("genericButtonCancel") })
+      .click();
+    await expect(detailsPage(page)).toHaveAttribute("data-tab", "graph");
+    await expect(page.getByText(t("recordingStatusPaused"))).toBeVisible();
+    await tabButton(page, "toolDetailsTool").click();
+    await alert(page)
+      .getByRole("button", { name: t("dialogConfirmStopRecordingButtonStopDiscard") })
+      .click();
+    await expect(detailsPage(page)).toHaveAttribute("data-tab", "tool");
+    await expect(navigationBar(page)).toBeVisible();
+    await openGraphTab(page);
+    await expect(stopButton(page)).toHaveCount(0);
+    await tabButton(page, "toolDetailsBattery").click();
+    await expect(alert(page)).toHaveCount(0);
+    await expect(detailsPage(page)).toHaveAttribute("data-tab", "battery");
+  });
 }
 
 test("E4b back from the graph tab with the recording stopped shows the tools list with its bar", async ({

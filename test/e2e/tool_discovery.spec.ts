@@ -18,7 +18,6 @@ import {
   expect,
   expectAccessible,
   expectRoute,
-  phone,
   pressBack,
   screenshot,
   sizes,
@@ -30,96 +29,94 @@ const combiDisplayName = `ZAK14 ${t("toolTypeCombiTool")}`;
 
 for (const size of sizes) {
   test.describe(`discovery on a ${size.name}`, () => {
-    test(
-      "adds one tool, connects it with the passkey from the cloud and shows it ready",
-      size === phone ? alsoOnDevBuild : {},
-      async ({ page }, testInfo) => {
-        const console: string[] = [];
-        page.on("console", (message) => console.push(message.text()));
-        await startOnTools(page, size);
-        await hook(page, "setPairingMode", "manual");
-        await hook(page, "setAdapter", "unknown");
-        await advertiseOnly(page);
+    test(`adds one tool, connects it with the passkey from the cloud and shows it ready${alsoOnDevBuild(size)}`, async ({
+      page,
+    }, testInfo) => {
+      const console: string[] = [];
+      page.on("console", (message) => console.push(message.text()));
+      await startOnTools(page, size);
+      await hook(page, "setPairingMode", "manual");
+      await hook(page, "setAdapter", "unknown");
+      await advertiseOnly(page);
 
-        // The welcome view: no add button besides its own.
-        await expect(page.getByText(t("myToolsIntroTitle"))).toBeVisible();
-        await expect(page.getByText(t("myToolsIntroText"))).toBeVisible();
-        await expect(page.getByRole("button", { name: t("toolsConnectNewTool") })).toHaveCount(1);
-        await screenshot(page, testInfo, "tools-welcome", size);
-        await expectAccessible(page);
+      // The welcome view: no add button besides its own.
+      await expect(page.getByText(t("myToolsIntroTitle"))).toBeVisible();
+      await expect(page.getByText(t("myToolsIntroText"))).toBeVisible();
+      await expect(page.getByRole("button", { name: t("toolsConnectNewTool") })).toHaveCount(1);
+      await screenshot(page, testInfo, "tools-welcome", size);
+      await expectAccessible(page);
 
-        await openDiscovery(page);
-        await expect(dialog(page)).toHaveAttribute("data-size", size.width > 468 ? "wide" : "narrow");
-        // Over the blurred list.
-        await expect(page.locator(".tool-discovery-page .blurred-backdrop")).toHaveCSS(
-          "backdrop-filter",
-          "blur(10px)",
-        );
-        await expect(dialog(page).getByText(t("bluetoothErrorTitle"))).toBeVisible();
-        await expect(dialog(page).getByText(t("bluetoothErrorMessageUnknown"))).toBeVisible();
-        await hook(page, "setAdapter", "on");
-        await expect(
-          dialog(page).getByRole("progressbar", { name: t("toolsConnectSearchingForDevices") }),
-        ).toBeVisible();
-        await hook(page, "advertise", combi.id, true);
+      await openDiscovery(page);
+      await expect(dialog(page)).toHaveAttribute("data-size", size.width > 468 ? "wide" : "narrow");
+      // Over the blurred list.
+      await expect(page.locator(".tool-discovery-page .blurred-backdrop")).toHaveCSS(
+        "backdrop-filter",
+        "blur(10px)",
+      );
+      await expect(dialog(page).getByText(t("bluetoothErrorTitle"))).toBeVisible();
+      await expect(dialog(page).getByText(t("bluetoothErrorMessageUnknown"))).toBeVisible();
+      await hook(page, "setAdapter", "on");
+      await expect(
+        dialog(page).getByRole("progressbar", { name: t("toolsConnectSearchingForDevices") }),
+      ).toBeVisible();
+      await hook(page, "advertise", combi.id, true);
 
-        await expect(dialog(page).getByText(t("toolsConnectSelectToolsTitleOne"))).toBeVisible();
-        await expect(dialog(page).getByText(t("toolsConnectSelectToolsSubtitle"))).toBeVisible();
-        const listed = discoveryCard(page, combi.id);
-        await expect(listed.getByText("ZAK14", { exact: true })).toBeVisible();
-        await expect(listed.getByText(`${t("toolsAttrSerialno")}: 12345`)).toBeVisible();
-        await screenshot(page, testInfo, "discovery-one-tool", size);
-        await expectAccessible(page);
-        await addTools(page, combi.id);
+      await expect(dialog(page).getByText(t("toolsConnectSelectToolsTitleOne"))).toBeVisible();
+      await expect(dialog(page).getByText(t("toolsConnectSelectToolsSubtitle"))).toBeVisible();
+      const listed = discoveryCard(page, combi.id);
+      await expect(listed.getByText("ZAK14", { exact: true })).toBeVisible();
+      await expect(listed.getByText(`${t("toolsAttrSerialno")}: 12345`)).toBeVisible();
+      await screenshot(page, testInfo, "discovery-one-tool", size);
+      await expectAccessible(page);
+      await addTools(page, combi.id);
 
-        // Connecting in the second section, then the passkey toast; the user types what it shows.
-        await expect(sectionCards(page, "previous")).toHaveCount(1);
-        await expect(card(page, combi.id).getByText(t("toolConnectionStatusConnecting"))).toBeVisible();
-        const toast = page
-          .getByTestId("toast")
-          .filter({ hasText: t("passphraseNotificationTitle", combiDisplayName) });
-        await expect(toast).toBeVisible({ timeout: 10_000 });
-        await screenshot(page, testInfo, "tools-passkey-toast", size);
-        const shown = /\d{6}/.exec(await toast.innerText())?.[0];
-        expect(shown).toBe(combi.passkey);
-        await expect
-          .poll(() => hook(page, "pendingPairing"), { timeout: 10_000 })
-          .toMatchObject({ deviceId: combi.id });
-        await hook(page, "answerPairing", shown);
+      // Connecting in the second section, then the passkey toast; the user types what it shows.
+      await expect(sectionCards(page, "previous")).toHaveCount(1);
+      await expect(card(page, combi.id).getByText(t("toolConnectionStatusConnecting"))).toBeVisible();
+      const toast = page
+        .getByTestId("toast")
+        .filter({ hasText: t("passphraseNotificationTitle", combiDisplayName) });
+      await expect(toast).toBeVisible({ timeout: 10_000 });
+      await screenshot(page, testInfo, "tools-passkey-toast", size);
+      const shown = /\d{6}/.exec(await toast.innerText())?.[0];
+      expect(shown).toBe(combi.passkey);
+      await expect
+        .poll(() => hook(page, "pendingPairing"), { timeout: 10_000 })
+        .toMatchObject({ deviceId: combi.id });
+      await hook(page, "answerPairing", shown);
 
-        await expect(card(page, combi.id)).toHaveAttribute("data-status", "active", { timeout: 20_000 });
-        await expect(sectionCards(page, "connected")).toHaveCount(1);
-        await expect(page.getByText(t("toolsHeaderConnectedTools", 1).toUpperCase())).toBeVisible();
-        await expect(card(page, combi.id).getByText(t("toolConnectionStatusActive"))).toBeVisible();
-        await expect(toast).toHaveCount(0, { timeout: 10_000 });
-        for (const key of [
-          "toolAttributeBatteryCharge",
-          "toolAttributeBatteryHealth",
-          "toolAttributeMotorTemp",
-        ] as const)
-          await expect(card(page, combi.id).getByText(t(key))).toBeVisible();
-        // Values after the 2 s window.
-        await expect(card(page, combi.id).getByTestId("attribute-value").first()).not.toHaveText("-", {
-          timeout: 10_000,
-        });
-        await expect(card(page, combi.id).getByTestId("latest-self-check")).toHaveText(
-          `${t("toolLastSelfcheck")}-`,
-        );
-        await expect(page.getByText(t("toolsHeaderPreviouslyConnected", 0).toUpperCase())).toBeVisible();
-        await expect(page.getByText(t("toolsPreviouslyConnectedPlaceholder"))).toBeVisible();
-        await expect(page.getByRole("switch", { name: t("toolsOnlyShowAdvertising") })).not.toBeChecked();
-        await screenshot(page, testInfo, "tools-connected", size);
-        await expectAccessible(page);
+      await expect(card(page, combi.id)).toHaveAttribute("data-status", "active", { timeout: 20_000 });
+      await expect(sectionCards(page, "connected")).toHaveCount(1);
+      await expect(page.getByText(t("toolsHeaderConnectedTools", 1).toUpperCase())).toBeVisible();
+      await expect(card(page, combi.id).getByText(t("toolConnectionStatusActive"))).toBeVisible();
+      await expect(toast).toHaveCount(0, { timeout: 10_000 });
+      for (const key of [
+        "toolAttributeBatteryCharge",
+        "toolAttributeBatteryHealth",
+        "toolAttributeMotorTemp",
+      ] as const)
+        await expect(card(page, combi.id).getByText(t(key))).toBeVisible();
+      // Values after the 2 s window.
+      await expect(card(page, combi.id).getByTestId("attribute-value").first()).not.toHaveText("-", {
+        timeout: 10_000,
+      });
+      await expect(card(page, combi.id).getByTestId("latest-self-check")).toHaveText(
+        `${t("toolLastSelfcheck")}-`,
+      );
+      await expect(page.getByText(t("toolsHeaderPreviouslyConnected", 0).toUpperCase())).toBeVisible();
+      await expect(page.getByText(t("toolsPreviouslyConnectedPlaceholder"))).toBeVisible();
+      await expect(page.getByRole("switch", { name: t("toolsOnlyShowAdvertising") })).not.toBeChecked();
+      await screenshot(page, testInfo, "tools-connected", size);
+      await expectAccessible(page);
 
-        const stored = await page.evaluate(
-          () => Object.entries(localStorage).find(([key]) => key.endsWith("MyTools"))?.[1],
-        );
-        expect(JSON.parse(stored ?? "[]").map((tool: { id?: string }) => JSON.stringify(tool))).toEqual([
-          expect.stringContaining(combi.id),
-        ]);
-        expect(console.filter((line) => line.includes(combi.passkey))).toEqual([]);
-      },
-    );
+      const stored = await page.evaluate(
+        () => Object.entries(localStorage).find(([key]) => key.endsWith("MyTools"))?.[1],
+      );
+      expect(JSON.parse(stored ?? "[]").map((tool: { id?: string }) => JSON.stringify(tool))).toEqual([
+        expect.stringContaining(combi.id),
+      ]);
+      expect(console.filter((line) => line.includes(combi.passkey))).toEqual([]);
+    });
 
     test("adds two ticked tools without connecting either", async ({ page }) => {
       await startOnTools(page, size);

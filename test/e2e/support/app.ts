@@ -9,10 +9,13 @@ export type { TestHook };
 export { testUser };
 
 /**
- * Details of a test that also runs against the development build (the "dev" project: React's
- * development mode with StrictMode, as `npm start` serves it). One test per flow carries it.
+ * The tag that also runs a test against the development build (the "dev" project: React's
+ * development mode with StrictMode, as `npm start` serves it), to end its title with; with a size,
+ * only on the phone. One test per flow carries it.
  */
-export const alsoOnDevBuild = { tag: "@dev" } as const;
+export function alsoOnDevBuild(size?: Size): string {
+  return size === undefined || size.name === "phone" ? " @dev" : "";
+}
 
 /** The element of a router ("root", "tools" or "settings"); its data-route is the current path. */
 export function router(page: Page, name = "root"): Locator {
