@@ -1,10 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
 import { testPlatform } from "../../test/support/test_platform.ts";
+import { AuthenticationCubit } from "../common/blocs/authentication/authentication_cubit.ts";
 import { InMemoryCrashReporting } from "../common/crash_reporting/crash_reporting.ts";
 import { InMemoryKeyValueStore } from "../common/data_sources/key_value_store.ts";
 import { Locale } from "../common/extensions/locale_extensions.ts";
 import { AppLogger } from "../common/logging/app_logger.ts";
+import { S } from "../generated/i18n.ts";
 import { AppCubit } from "./application/app_cubit.ts";
 import type { AppState } from "./application/app_state.ts";
 import type { PlatformServices } from "./injection.ts";
@@ -145,6 +147,30 @@ describe("mainCommon", () => {
     );
     expect(started.appModule).toBeUndefined();
     expect(app.crashReporting.errors.at(-1)?.fatal).toBe(true);
+  });
+
+  it("a failed step shows the catalog's error text in the language the app is set to, the step and error below as details", async () => {
+    const app = startup({
+      services: async () => ({
+        ...testPlatform(),
+        preferencesStore: new InMemoryKeyValueStore({ PreferredLocale: "de" }),
+      }),
+      overrides: new Map([
+        [AuthenticationCubit, () => ({ initialize: () => Promise.reject(new Error("keystore locked")) })],
+      ]),
+    });
+    await app.run();
+    await expect.element(page.getByTestId("startup-error")).toBeVisible();
+    const panel = document.querySelector('[data-testid="startup-error"] [role="alert"]') as HTMLElement;
+    const title = panel.querySelector("h1");
+    const shown = title?.textContent;
+    const german = (await S.load(new Locale("de"))).errorUnknownError;
+    await S.load(new Locale("nl", { countryCode: "BE" }));
+    expect(shown).toBe(german);
+    const details = panel.querySelector('[data-testid="startup-error-details"]');
+    expect(details?.textContent).toContain("sign-in state");
+    expect(details?.textContent).toContain("keystore locked");
+    expect(title?.compareDocumentPosition(details as Node)).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
   });
 
   it("goes on when a cosmetic platform step is not available", async () => {

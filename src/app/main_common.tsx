@@ -4,6 +4,7 @@ import { AppTheme } from "../common/app_theme/app_theme.ts";
 import { AuthenticationCubit } from "../common/blocs/authentication/authentication_cubit.ts";
 import type { CrashReporting } from "../common/crash_reporting/crash_reporting.ts";
 import { DialogService } from "../common/dialog/dialog_service.ts";
+import type { Locale } from "../common/extensions/locale_extensions.ts";
 import { CrashReportingTree } from "../common/logging/crash_reporting_tree.ts";
 import { ConsoleSink, type LogFacade } from "../common/logging/log_facade.ts";
 import { S } from "../generated/i18n.ts";
@@ -158,8 +159,13 @@ export async function mainCommon(platform: StartupPlatform, container: HTMLEleme
   const root = createAppRoot(container, hooks);
   let crashReporting: CrashReporting | undefined;
 
+  // The language the user chose, once the app settings are read; else the system's decides.
+  let appLocale: Locale | undefined;
   const showFailure = async (failure: StartupFailure): Promise<StartedApp> => {
-    const texts = await textsForSystemLocale(systemLocales);
+    const texts =
+      appLocale === undefined
+        ? await textsForSystemLocale(systemLocales)
+        : await S.load(appLocale).catch(() => textsForSystemLocale(systemLocales));
     root.render(<StartupErrorPage texts={texts} failures={failures.all} />);
     if (crashReporting !== undefined) {
       await crashReporting
@@ -211,6 +217,7 @@ export async function mainCommon(platform: StartupPlatform, container: HTMLEleme
   const appCubit = composition.registry.get(AppCubit);
   const appInit = await step("app settings", () => appCubit.initialize());
   if (failed(appInit)) return showFailure(appInit);
+  appLocale = appCubit.state.preferredLocale ?? undefined;
   // 9.
   const authenticationCubit = composition.registry.get(AuthenticationCubit);
   const authInit = await step("sign-in state", () => authenticationCubit.initialize());

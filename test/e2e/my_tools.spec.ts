@@ -13,9 +13,11 @@ import {
   startOnTools,
 } from "./my_tools_helpers.ts";
 import {
+  alsoOnDevBuild,
   expect,
   expectAccessible,
   expectRoute,
+  phone,
   pressBack,
   screenshot,
   sizes,
@@ -194,3 +196,24 @@ for (const size of sizes) {
     });
   });
 }
+
+test(`on a phone the list scrolled to its end leaves the last card clear of the floating add button${alsoOnDevBuild()}`, async ({
+  page,
+}, testInfo) => {
+  await startOnTools(page, phone);
+  await advertiseOnly(page, combi.id, ram.id);
+  await openDiscovery(page);
+  await addTools(page, combi.id, ram.id);
+  await expect(sectionCards(page, "previous")).toHaveCount(2);
+  const list = page.locator("ul.my-tools-list");
+  await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+  const last = sectionCards(page, "previous").last();
+  await expect(last.getByTestId("latest-self-check")).toBeVisible();
+  const fab = await page.getByRole("button", { name: t("toolsConnectNewTool") }).boundingBox();
+  const footer = await last.getByTestId("latest-self-check").boundingBox();
+  const card = await last.boundingBox();
+  if (fab === null || footer === null || card === null) throw new Error("not laid out");
+  expect(card.y + card.height).toBeLessThanOrEqual(fab.y);
+  expect(footer.y + footer.height).toBeLessThanOrEqual(fab.y);
+  await screenshot(page, testInfo, "tools-list-end", phone);
+});

@@ -11,18 +11,20 @@ import {
   shooter,
   startAndPassLights,
 } from "./self_check_support.ts";
-import { expect, expectRoute, phone, t, tablet, test } from "./support/index.ts";
+import { alsoOnDevBuild, expect, expectRoute, phone, t, tablet, test } from "./support/index.ts";
 
 // Real timings on the system clock (the app's and the simulated tool's timers share it); only
 // the simulated piston strokes are shortened (2.6 s instead of 8-9 s, above the tests' 2 s minimum).
 test.describe.configure({ timeout: 180_000 });
 
 for (const size of [phone, tablet]) {
-  test(`a full self-check stores "All good" on the tool, kept over a restart (${size.name})`, async ({
+  // On the phone the tool's details are visited first: leaving them must release its real-time data.
+  const afterDetails = size === phone;
+  test(`a full self-check stores "All good" on the tool, kept over a restart (${size.name}${afterDetails ? ", after its details" : ""})${alsoOnDevBuild(size)}`, async ({
     page,
   }, testInfo) => {
     const shoot = shooter(page, testInfo, size);
-    const id = await openSelfCheck(page, size);
+    const id = await openSelfCheck(page, size, combiName, undefined, { visitDetails: afterDetails });
 
     await expect(page.getByTestId("self-check-title")).toHaveText(t("selfCheckPreparationTitle"));
     await expect(page.getByText(t("selfCheckPreparationIntro"))).toBeVisible();

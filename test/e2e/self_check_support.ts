@@ -75,12 +75,16 @@ export async function openSignedIn(page: Page, size: Size): Promise<void> {
   await signInSomehow(page);
 }
 
-/** Signed in, the tool added and active, the self-check's start page open. */
+/**
+ * Signed in, the tool added and active, the self-check's start page open. With `visitDetails` the
+ * tool's details page (which asks the tool for real-time data) is opened and left first.
+ */
 export async function openSelfCheck(
   page: Page,
   size: Size,
   name = combiName,
   beforeConnect?: (id: string) => Promise<unknown>,
+  options: { visitDetails?: boolean } = {},
 ): Promise<string> {
   await openSignedIn(page, size);
   const id = await deviceIdOf(page, name);
@@ -93,8 +97,15 @@ export async function openSelfCheck(
       timeout: 20_000,
     })
     .toBe("active");
-  // As the user does: the card's menu.
   const card = page.locator(`article[data-device-id="${id}"]`).first();
+  if (options.visitDetails) {
+    await card.click();
+    await expectRoute(page, `/tool-details/${id}`, "tools");
+    await expect(page.getByTestId("pressure-bar").getByTestId("attribute-value").first()).not.toHaveText("-");
+    await page.evaluate(() => (window.__kestravaTest as TestHook).back());
+    await expectRoute(page, "/tools", "tools");
+  }
+  // As the user does: the card's menu.
   const serial = name.split("_")[1];
   await card.getByRole("button", { name: new RegExp(` ${serial}$`) }).click();
   await page.getByRole("menuitem", { name: t("toolsActionPerformSelfCheck") }).click();

@@ -65,7 +65,10 @@ for (const size of sizes) {
     pageErrors.allow(/forced by \?fail=startup/);
     await openApp(page, { query: "fail=startup", size });
     await expect(page.getByTestId("startup-error")).toBeVisible();
-    await expect(page.getByTestId("startup-error")).toContainText("Start-up failure forced by ?fail=startup");
+    await expect(page.getByTestId("startup-error").getByRole("heading")).toHaveText(t("errorUnknownError"));
+    await expect(page.getByTestId("startup-error-details")).toHaveText(
+      "composition root: Start-up failure forced by ?fail=startup",
+    );
     await expect(page.getByRole("button", { name: t("genericButtonRetry") })).toBeVisible();
     await screenshot(page, testInfo, "startup-error", size);
     await expectAccessible(page);
@@ -80,7 +83,10 @@ test("a database that cannot open leaves the app usable and says so", async ({
   pageErrors.allow(/tool-data storage failed to start/);
   await openApp(page, { query: "fail=database" });
   const notice = page.getByTestId("startup-notice");
-  await expect(notice).toContainText("The database could not be opened");
+  await expect(notice.locator("strong")).toHaveText(t("errorUnknownError"));
+  await expect(notice.getByTestId("startup-notice-details")).toContainText(
+    "tool-data storage: The database could not be opened",
+  );
   await expectRoute(page, "/login");
   await screenshot(page, testInfo, "database-failure");
   await notice.getByRole("button", { name: t("genericButtonClose") }).click();

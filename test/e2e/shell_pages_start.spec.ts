@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import {
+  alsoOnDevBuild,
   answerConfig,
   expect,
   expectAccessible,
@@ -23,7 +24,7 @@ const storeAddress = "https://play.google.com/store/apps/details?id=com.kestrava
 
 test.describe("start and sign-in", () => {
   for (const size of sizes) {
-    test(`a fresh profile goes from the splash to login and on to the tools tab (${size.name})`, async ({
+    test(`a fresh profile goes from the splash to login and on to the tools tab (${size.name})${alsoOnDevBuild()}`, async ({
       page,
     }) => {
       await openApp(page, { size });

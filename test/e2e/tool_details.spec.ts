@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import {
+  alsoOnDevBuild,
   expect,
   expectAccessible,
   expectRoute,
@@ -57,7 +58,7 @@ async function openGraphTab(page: Page) {
 }
 
 for (const size of sizes) {
-  test(`E3 live values, peak reset, battery, background and a lost link on the ${size.name}`, async ({
+  test(`E3 live values, peak reset, battery, background and a lost link on the ${size.name}${alsoOnDevBuild(size)}`, async ({
     page,
     pageErrors,
   }, testInfo) => {
@@ -165,7 +166,9 @@ for (const size of sizes) {
     });
   });
 
-  test(`E4 record, pause, scrub and export on the ${size.name}`, async ({ page }, testInfo) => {
+  test(`E4 record, pause, scrub and export on the ${size.name}${alsoOnDevBuild(size)}`, async ({
+    page,
+  }, testInfo) => {
     test.setTimeout(150_000);
     await openToolDetails(page, size);
 

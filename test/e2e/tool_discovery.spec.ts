@@ -14,6 +14,7 @@ import {
   unknownModel,
 } from "./my_tools_helpers.ts";
 import {
+  alsoOnDevBuild,
   expect,
   expectAccessible,
   expectRoute,
@@ -28,7 +29,7 @@ const combiDisplayName = `ZAK14 ${t("toolTypeCombiTool")}`;
 
 for (const size of sizes) {
   test.describe(`discovery on a ${size.name}`, () => {
-    test("adds one tool, connects it with the passkey from the cloud and shows it ready", async ({
+    test(`adds one tool, connects it with the passkey from the cloud and shows it ready${alsoOnDevBuild(size)}`, async ({
       page,
     }, testInfo) => {
       const console: string[] = [];

@@ -40,4 +40,32 @@ describe("RouterView", () => {
     });
     await expect.element(page.getByText("home")).toBeVisible();
   });
+
+  it("the pages a router starts with appear at once; a page pushed later slides in", async () => {
+    const router = new AppRouter({
+      name: "root",
+      initialPath: "/first",
+      pageStacks: [
+        {
+          patterns: ["/first", "/next"],
+          buildPages: (route): AppPage[] => [
+            appPage("/first", <p>first</p>),
+            ...(route.path === "/next" ? [appPage("/next", <p>next</p>)] : []),
+          ],
+        },
+      ],
+      notFound: notFoundPage,
+    });
+    const host = document.createElement("div");
+    document.body.replaceChildren(host);
+    await act(async () => createRoot(host).render(<RouterView router={router} />));
+    const animation = (key: string) =>
+      getComputedStyle(host.querySelector(`[data-page-key="${key}"]`) as Element).animationName;
+    expect(animation("/first")).toBe("none");
+    await act(async () => {
+      router.go("/next");
+    });
+    expect(animation("/next")).toBe("app-page-slide-in");
+    expect(animation("/first")).toBe("none");
+  });
 });

@@ -1,4 +1,5 @@
 import "./router.css";
+import { useRef } from "react";
 import { ErrorBoundary } from "../../common/custom_widgets/error_boundary.tsx";
 import type { AppPage } from "../page_stacks/app_page.ts";
 import type { AppRouter } from "./app_router.ts";
@@ -21,6 +22,12 @@ export function visiblePageFlags(pages: readonly AppPage[]): boolean[] {
 export function RouterView({ router, hidden = false }: { router: AppRouter; hidden?: boolean }) {
   const state = useRouterState(router);
   const visible = visiblePageFlags(state.pages);
+  // The pages a router starts with are there from the start: nothing to slide in from.
+  const initialKeys = useRef<Set<string> | null>(null);
+  if (initialKeys.current === null) initialKeys.current = new Set(state.pages.map((page) => page.key));
+  const shownFromStart = initialKeys.current;
+  for (const key of shownFromStart)
+    if (!state.pages.some((page) => page.key === key)) shownFromStart.delete(key);
   return (
     <NearestRouterProvider router={router}>
       <div
@@ -32,7 +39,7 @@ export function RouterView({ router, hidden = false }: { router: AppRouter; hidd
         {state.pages.map((page, i) => (
           <div
             key={page.key}
-            className={`app-page app-page--${page.transition}${page.fullscreenDialog ? " app-page--dialog" : ""}`}
+            className={`app-page app-page--${shownFromStart.has(page.key) ? "none" : page.transition}${page.fullscreenDialog ? " app-page--dialog" : ""}`}
             data-page-key={page.key}
             style={visible[i] ? undefined : { display: "none" }}
             aria-hidden={visible[i] && i < state.pages.length - 1 ? true : undefined}

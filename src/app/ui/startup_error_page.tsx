@@ -9,11 +9,11 @@ export function StartupErrorPage({ texts, failures }: { texts: S; failures: read
     <main className="startup-error" data-testid="startup-error">
       <div className="startup-error__panel" role="alert">
         <h1 className="startup-error__title">{texts.errorUnknownError}</h1>
-        <ul className="startup-error__list">
+        {/* The step's name and the error are for support, in the developers' words. */}
+        <ul className="startup-error__details" data-testid="startup-error-details">
           {failures.map((failure) => (
             <li key={failure.step}>
-              <span className="startup-error__step">{failure.step}</span>
-              <span className="startup-error__detail">{describeError(failure.error)}</span>
+              {failure.step}: {describeError(failure.error)}
             </li>
           ))}
         </ul>
@@ -40,11 +40,13 @@ export function StartupNotices({
     <div className="startup-notice" role="alert" data-testid="startup-notice">
       <div className="startup-notice__text">
         <strong>{texts.errorUnknownError}</strong>
-        {notices.map((notice) => (
-          <span key={notice.step} className="startup-notice__detail">
-            {notice.step}: {describeError(notice.error)}
-          </span>
-        ))}
+        <span className="startup-notice__details" data-testid="startup-notice-details">
+          {notices.map((notice) => (
+            <span key={notice.step} className="startup-notice__detail">
+              {notice.step}: {describeError(notice.error)}
+            </span>
+          ))}
+        </span>
       </div>
       <button type="button" className="startup-notice__close" onClick={onDismiss}>
         {texts.genericButtonClose}

@@ -135,6 +135,27 @@ describe("Bloc", () => {
     expect(bloc.state.n).toBe(0);
   });
 
+  it("counts as closed from the first moment of a close that awaits: events, stream values and states stop at once", async () => {
+    class SlowClosingBloc extends TestBloc {
+      readonly releasing = new Deferred();
+      protected override async onClose(): Promise<void> {
+        await this.releasing.promise;
+        await super.onClose();
+      }
+    }
+    const bloc = new SlowClosingBloc(new InMemoryCrashReporting());
+    bloc.add({ type: "follow" });
+    const closing = bloc.close();
+    expect(bloc.isClosed).toBe(true);
+    expect(bloc.close()).toBe(closing);
+    bloc.add({ type: "set", value: { n: 9 } });
+    bloc.source.next(7);
+    expect(bloc.state.n).toBe(0);
+    bloc.releasing.resolve();
+    await closing;
+    expect(bloc.source.observed).toBe(false);
+  });
+
   it("rejects an event type without handler", () => {
     const bloc = new TestBloc(new InMemoryCrashReporting());
     expect(() => bloc.add({ type: "nothing" } as unknown as Event)).toThrow(/no handler for nothing/);

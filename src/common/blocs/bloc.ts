@@ -136,7 +136,8 @@ export abstract class Bloc<E extends BlocEvent, S> extends BlocBase<S> {
         };
         following.add(stop);
         const publish = (next: () => S | undefined) => {
-          if (done) return;
+          // A closing container's handlers act no more, though their runs end only once it closed.
+          if (done || this.isClosed) return;
           try {
             const state = next();
             if (state !== undefined) emit(state);
@@ -162,10 +163,9 @@ export abstract class Bloc<E extends BlocEvent, S> extends BlocBase<S> {
     return { emit, end };
   }
 
-  override async close(): Promise<void> {
-    if (this.isClosed) return;
-    await super.close();
+  protected override async onClose(): Promise<void> {
     for (const events of this._events.values()) events.complete();
     for (const subscription of this._subscriptions) subscription.unsubscribe();
+    await super.onClose();
   }
 }

@@ -31,6 +31,7 @@ export abstract class BlocBase<S> implements StateStreamable<S> {
   private _state: S;
   private readonly _changes = new Subject<S>();
   private _closed = false;
+  private _closing: Promise<void> | undefined;
   private readonly _crashReporting: CrashReporting | undefined;
 
   constructor(initialState: S, options: BlocOptions = {}) {
@@ -75,9 +76,23 @@ export abstract class BlocBase<S> implements StateStreamable<S> {
       .catch(() => {});
   }
 
-  async close(): Promise<void> {
-    if (this._closed) return;
+  /**
+   * Closes the container: from this call on it counts as closed, ignores events and publishes
+   * nothing, even while `onClose` still releases what it holds. A second call returns the first's promise.
+   */
+  close(): Promise<void> {
+    if (this._closing !== undefined) return this._closing;
     this._closed = true;
-    this._changes.complete();
+    this._closing = (async () => {
+      try {
+        await this.onClose();
+      } finally {
+        this._changes.complete();
+      }
+    })();
+    return this._closing;
   }
+
+  /** Releases what the container holds; runs once, after it already counts as closed. Subclasses call `super.onClose()`. */
+  protected async onClose(): Promise<void> {}
 }

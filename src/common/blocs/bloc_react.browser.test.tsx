@@ -1,6 +1,7 @@
 import { act, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
+import { Bloc } from "./bloc.ts";
 import {
   BlocBuilder,
   BlocProvider,
@@ -8,6 +9,7 @@ import {
   useBloc,
   useBlocListener,
   useBlocSelector,
+  useBlocState,
 } from "./bloc_react.tsx";
 import { Cubit } from "./cubit.ts";
 
@@ -27,6 +29,33 @@ class Counter extends Cubit<State> {
   set(patch: Partial<State>): void {
     this.emit({ ...this.state, ...patch });
   }
+}
+
+/** Its close waits for the test to let it finish, as one that releases a device first does. */
+class SlowClosing extends Bloc<{ type: "bump" }, number> {
+  static made: SlowClosing[] = [];
+  static pendingCloses: (() => void)[] = [];
+  constructor() {
+    super(0);
+    this.on("bump", (_, emit) => emit(this.state + 1));
+    SlowClosing.made.push(this);
+  }
+  protected override async onClose(): Promise<void> {
+    await new Promise<void>((resolve) => SlowClosing.pendingCloses.push(resolve));
+    await super.onClose();
+  }
+}
+
+const SlowClosingContext = createBlocContext<SlowClosing>("SlowClosing");
+
+function Bumper() {
+  const bloc = useBloc(SlowClosingContext);
+  const count = useBlocState(bloc);
+  return (
+    <button type="button" onClick={() => bloc.add({ type: "bump" })}>
+      {count}
+    </button>
+  );
 }
 
 const CounterContext = createBlocContext<Counter>("Counter");
@@ -65,6 +94,8 @@ function Probe(props: { onBloc: (b: Counter) => void }) {
 afterEach(() => {
   for (const c of cleanups.splice(0)) c();
   Counter.made = [];
+  SlowClosing.made = [];
+  SlowClosing.pendingCloses = [];
 });
 
 describe("React bindings", () => {
@@ -123,5 +154,23 @@ describe("React bindings", () => {
     expect(Counter.made.filter((c) => !c.isClosed)).toEqual([live]);
     for (const c of cleanups.splice(0)) c();
     expect(live.isClosed).toBe(true);
+  });
+
+  it("under StrictMode the mounted container still handles events after a trial unmount whose close awaits", async () => {
+    const host = mount(
+      <StrictMode>
+        <BlocProvider context={SlowClosingContext} create={() => new SlowClosing()}>
+          <Bumper />
+        </BlocProvider>
+      </StrictMode>,
+    );
+    await act(async () => {
+      for (const finish of SlowClosing.pendingCloses.splice(0)) finish();
+    });
+    const button = host.querySelector("button") as HTMLButtonElement;
+    act(() => button.click());
+    act(() => button.click());
+    expect(button.textContent).toBe("2");
+    expect(SlowClosing.made.filter((b) => !b.isClosed)).toHaveLength(1);
   });
 });

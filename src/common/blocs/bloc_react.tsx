@@ -110,21 +110,24 @@ export function BlocListener<S>(props: {
 
 /**
  * Creates a container once per mounted owner and closes it at unmount. Under StrictMode the
- * simulated unmount closes the first instance, so the remount builds a fresh one.
+ * simulated unmount closes the first instance, so the remount builds a fresh one; the hook
+ * remembers what it closed itself, so a container whose close is still under way is never reused.
  */
 export function useCreatedBloc<B extends StateStreamable<unknown>>(create: () => B): B {
   const created = useRef<B | null>(null);
+  const disposed = useRef<B | null>(null);
   if (created.current === null) created.current = create();
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const createRef = useRef(create);
   createRef.current = create;
   useEffect(() => {
-    if (created.current === null || created.current.isClosed) {
+    if (created.current === null || created.current === disposed.current || created.current.isClosed) {
       created.current = createRef.current();
       rerender();
     }
     const bloc = created.current;
     return () => {
+      disposed.current = bloc;
       void bloc.close();
     };
   }, []);

@@ -8,6 +8,15 @@ import { t } from "./texts.ts";
 export type { TestHook };
 export { testUser };
 
+/**
+ * The tag that also runs a test against the development build (the "dev" project: React's
+ * development mode with StrictMode, as `npm start` serves it), to end its title with; with a size,
+ * only on the phone. One test per flow carries it.
+ */
+export function alsoOnDevBuild(size?: Size): string {
+  return size === undefined || size.name === "phone" ? " @dev" : "";
+}
+
 /** The element of a router ("root", "tools" or "settings"); its data-route is the current path. */
 export function router(page: Page, name = "root"): Locator {
   return page.locator(`[data-router="${name}"]`);

@@ -77,9 +77,9 @@ export class AuthenticationCubit extends Cubit<AuthenticationState> {
     return this.signingOut;
   }
 
-  override async close(): Promise<void> {
+  protected override async onClose(): Promise<void> {
     this.stopMonitoringAppLifecycleStateUpdates();
-    await super.close();
+    await super.onClose();
     this._stateSubject.complete();
   }
 

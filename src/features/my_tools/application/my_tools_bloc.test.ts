@@ -160,7 +160,7 @@ describe("MyToolsRepository card models", () => {
     expect(bloc.state.disconnectedTools.map((m) => m.lastConnectedText)).toEqual(["-", "3/6/2026"]);
   });
 
-  it("passes a card its first telemetry set only when the first 2 s window ends, then at most one per window", async () => {
+  it("passes a card its first telemetry set at once, then at most one per 2 s window", async () => {
     const { bloc, registry, telemetry, clock } = setup();
     registry.next([tool("1", ConnectionStatus.active)]);
     const received: ToolTelemetryAttributeSet[] = [];
@@ -171,17 +171,14 @@ describe("MyToolsRepository card models", () => {
       ToolTelemetryAttributeSet.initial(),
     ];
     telemetry.next(sets[0]);
+    expect(received).toEqual([sets[0]]);
     await clock.advance(1000);
     telemetry.next(sets[1]);
-    await clock.advance(999);
-    expect(received).toEqual([]);
-    await clock.advance(1);
-    expect(received).toHaveLength(1);
-    expect(received[0]).toBe(sets[1]);
     telemetry.next(sets[2]);
-    await clock.advance(1999);
+    await clock.advance(999);
     expect(received).toHaveLength(1);
     await clock.advance(1);
+    expect(received).toHaveLength(2);
     expect(received[1]).toBe(sets[2]);
   });
 });

@@ -92,9 +92,9 @@ export class MyToolsBloc extends Bloc<MyToolsEvent, MyToolsState> {
     return timer(toolsStreamRetryMs, schedulerFromClock(this._clock));
   }
 
-  override async close(): Promise<void> {
+  protected override async onClose(): Promise<void> {
     this._advertisingSubscription?.unsubscribe();
     this._advertisingSubscription = undefined;
-    await super.close();
+    await super.onClose();
   }
 }

@@ -5,9 +5,9 @@ import type { LocalizedToolException } from "../../../common/models/tool_excepti
 import { ToolPrimaryInfo } from "../../../common/models/tool_primary_info.ts";
 import type { ToolSet } from "../../../common/services/tool_services/tools_provider.ts";
 import type { ToolsService } from "../../../common/services/tool_services/tools_service/tools_service.ts";
+import { cardThrottle } from "../domain/card_throttle.ts";
 import { numericDateText } from "../domain/date_text.ts";
 import { MyToolCardModel } from "../domain/mytool_card_model.ts";
-import { trailingWindow } from "../domain/trailing_window.ts";
 
 /** What the tools tab uses of the tools service. */
 export type MyToolsServicePort = Pick<
@@ -20,7 +20,7 @@ export type MyToolsServicePort = Pick<
   | "telemetryStreamForDeviceId"
 >;
 
-/** Cards get at most one telemetry set per this many ms. */
+/** Cards get at most one telemetry set per this many ms; the first at once. */
 export const cardTelemetryWindowMs = 2000;
 
 /** The tools tab's road to the tools service. */
@@ -68,7 +68,7 @@ export class MyToolsRepository {
           telemetryStream: () =>
             this._toolsService
               .telemetryStreamForDeviceId(tool.id)
-              .pipe(trailingWindow(this._clock, cardTelemetryWindowMs)),
+              .pipe(cardThrottle(this._clock, cardTelemetryWindowMs)),
         }),
     );
   }

@@ -51,19 +51,21 @@ const actionLabels: Record<ToolAction, (s: S) => string> = {
 
 /**
  * The latest throttled telemetry of the card's tool. One subscription per tool id, kept across
- * rebuilds: renewing it at every registry change would never let a 2 s window end.
+ * rebuilds: renewing it at every registry change would never let a 2 s window end. It is renewed
+ * when the tool turns active, so a window opened while it connected does not hold back its first values.
  */
 function useCardTelemetry(model: MyToolCardModel): ToolTelemetryAttributeSet | undefined {
   const [set, setSet] = useState<ToolTelemetryAttributeSet | undefined>(undefined);
   const streamFactory = useRef(model.telemetryStream);
   streamFactory.current = model.telemetryStream;
   const id = model.primaryInfo.id;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: renewed only for another tool
+  const active = model.connectionStatus === ConnectionStatus.active;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: renewed only for another tool or on turning active
   useEffect(() => {
     setSet(undefined);
     const subscription = streamFactory.current().subscribe({ next: setSet, error: () => {} });
     return () => subscription.unsubscribe();
-  }, [id]);
+  }, [id, active]);
   return set;
 }
 

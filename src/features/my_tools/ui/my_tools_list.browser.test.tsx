@@ -136,7 +136,9 @@ describe("MyToolsPage cards", () => {
   it("keeps one telemetry subscription per tool while the registry keeps publishing, so values arrive", async () => {
     const { host, telemetry, publish, advance, listeners } = mountPage();
     await publish([tool(ConnectionStatus.active)]);
-    telemetry.next(charged(87));
+    await act(async () => telemetry.next(charged(87)));
+    // The first values are shown at once, not after a window.
+    expect(host.querySelector('[data-testid="attribute-value"]')?.textContent).toBe("87");
     // The registry changes every half second, faster than the 2 s window.
     for (let i = 0; i < 6; i++) {
       await advance(500);
@@ -145,6 +147,17 @@ describe("MyToolsPage cards", () => {
     }
     expect(listeners()).toBe(1);
     expect(host.querySelector('[data-testid="attribute-value"]')?.textContent).not.toBe("-");
+  });
+
+  it("a card that turns active shows the first values at once, whatever arrived while it connected", async () => {
+    const { host, telemetry, publish, advance } = mountPage();
+    await publish([tool(ConnectionStatus.connecting)]);
+    await advance(3000);
+    await act(async () => telemetry.next(ToolTelemetryAttributeSet.initial()));
+    await advance(500);
+    await publish([tool(ConnectionStatus.active)]);
+    await act(async () => telemetry.next(charged(87)));
+    expect(host.querySelector('[data-testid="attribute-value"]')?.textContent).toBe("87");
   });
 
   it.each([

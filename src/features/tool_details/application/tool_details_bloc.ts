@@ -99,8 +99,7 @@ export class ToolDetailsBloc extends Bloc<ToolDetailsEvent, ToolDetailsState> {
     this.add(ToolDetailsEvent.startMonitoringToolUpdates());
   }
 
-  override async close(): Promise<void> {
-    if (this.isClosed) return;
+  protected override async onClose(): Promise<void> {
     this._monitoringDone?.();
     this._monitoringDone = undefined;
     try {
@@ -111,7 +110,7 @@ export class ToolDetailsBloc extends Bloc<ToolDetailsEvent, ToolDetailsState> {
     this._pausePressureDataPointsRecording();
     // Leaving from the graph tab would otherwise leave the tab host without its bar.
     this._appCubit.updateShowBottomNavigationBar(true);
-    await super.close();
+    await super.onClose();
   }
 
   private async _onStartMonitoringToolUpdates(emit: Emitter<ToolDetailsState>): Promise<void> {

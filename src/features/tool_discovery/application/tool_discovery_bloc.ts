@@ -105,11 +105,11 @@ export class ToolDiscoveryBloc extends Bloc<ToolDiscoveryEvent, ToolDiscoverySta
     subscription?.unsubscribe();
   }
 
-  override async close(): Promise<void> {
+  protected override async onClose(): Promise<void> {
     this._discoverySubscription?.unsubscribe();
     this._discoverySubscription = undefined;
     this._statusSubscription?.unsubscribe();
     this._statusSubscription = undefined;
-    await super.close();
+    await super.onClose();
   }
 }
