@@ -75,7 +75,11 @@ test.describe("start and sign-in", () => {
     const popup = page.waitForEvent("popup");
     await page.getByRole("button", { name: t("loginLogin"), exact: true }).click();
     const provider = await popup;
-    await provider.goto("/app-callbacks/auth?code=forged&state=not-the-one-sent");
+    // The app closes the pop-up as soon as it can read the callback address, usually before that
+    // page has loaded; so wait only for the navigation to commit, then for the app to close it.
+    const closed = provider.waitForEvent("close");
+    await provider.goto("/app-callbacks/auth?code=forged&state=not-the-one-sent", { waitUntil: "commit" });
+    await closed;
     await expect(page.getByRole("alert")).toHaveText(t("loginErrorGenericError"));
     await expectRoute(page, "/login");
     await expect(page.getByRole("button", { name: t("loginLogin"), exact: true })).toBeEnabled();
