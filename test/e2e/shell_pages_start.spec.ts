@@ -68,7 +68,9 @@ test.describe("start and sign-in", () => {
     await expect(page.getByRole("alert")).toHaveCount(0);
   });
 
-  test("a sign-in answer with a wrong state shows the login error and signs nobody in", async ({ page }) => {
+  test("a sign-in answer with a wrong state shows the login error and signs nobody in", async ({
+    page,
+  }) => {
     await openApp(page);
     await expectRoute(page, "/login");
     const popup = page.waitForEvent("popup");
@@ -76,6 +78,12 @@ test.describe("start and sign-in", () => {
     const provider = await popup;
     await provider.goto("/app-callbacks/auth?code=forged&state=not-the-one-sent");
     await expect(page.getByRole("alert")).toHaveText(t("loginErrorGenericError"));
+    // The text's line break is drawn as one.
+    expect(await page.getByRole("alert").innerText()).toBe(t("loginErrorGenericError"));
+    for (const size of sizes) {
+      await page.setViewportSize(size);
+      await shot(page, "login-error", size);
+    }
     await expectRoute(page, "/login");
     await expect(page.getByRole("button", { name: t("loginLogin"), exact: true })).toBeEnabled();
   });
