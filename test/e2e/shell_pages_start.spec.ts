@@ -68,9 +68,7 @@ test.describe("start and sign-in", () => {
     await expect(page.getByRole("alert")).toHaveCount(0);
   });
 
-  test("a sign-in answer with a wrong state shows the login error and signs nobody in", async ({
-    page,
-  }) => {
+  test("a sign-in answer with a wrong state shows the login error and signs nobody in", async ({ page }) => {
     await openApp(page);
     await expectRoute(page, "/login");
     const popup = page.waitForEvent("popup");
