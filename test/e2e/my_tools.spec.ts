@@ -156,6 +156,8 @@ for (const size of sizes) {
         .getByRole("button", { name: t("genericButtonClose") })
         .click();
       await expect(alert(page)).toHaveCount(0);
+      // The label's tap is its own: the card under it does not open the details as well.
+      await expectRoute(page, "/tools", "tools");
       expect(await hook(page, "list")).toEqual(
         expect.not.arrayContaining([expect.objectContaining({ connected: true })]),
       );

@@ -81,6 +81,12 @@ test.describe("start and sign-in", () => {
     await provider.goto("/app-callbacks/auth?code=forged&state=not-the-one-sent", { waitUntil: "commit" });
     await closed;
     await expect(page.getByRole("alert")).toHaveText(t("loginErrorGenericError"));
+    // The text's line break is drawn as one.
+    expect(await page.getByRole("alert").innerText()).toBe(t("loginErrorGenericError"));
+    for (const size of sizes) {
+      await page.setViewportSize(size);
+      await shot(page, "login-error", size);
+    }
     await expectRoute(page, "/login");
     await expect(page.getByRole("button", { name: t("loginLogin"), exact: true })).toBeEnabled();
   });

@@ -68,4 +68,32 @@ describe("RouterView", () => {
     expect(animation("/next")).toBe("app-page-slide-in");
     expect(animation("/first")).toBe("none");
   });
+
+  it("a page that slides in takes no taps until it is in place", async () => {
+    const router = new AppRouter({
+      name: "root",
+      initialPath: "/first",
+      pageStacks: [
+        {
+          patterns: ["/first", "/second"],
+          buildPages: (route): AppPage[] => [
+            appPage(route.path, <button type="button">{route.path}</button>),
+          ],
+        },
+      ],
+      notFound: notFoundPage,
+    });
+    const host = document.createElement("div");
+    host.style.height = "400px";
+    document.body.replaceChildren(host);
+    await act(async () => createRoot(host).render(<RouterView router={router} />));
+    await act(async () => {
+      router.replace("/second");
+    });
+    const frame = host.querySelector<HTMLElement>('[data-page-key="/second"]');
+    expect(frame?.hasAttribute("data-entering")).toBe(true);
+    expect(getComputedStyle(frame as HTMLElement).pointerEvents).toBe("none");
+    await expect.poll(() => frame?.hasAttribute("data-entering"), { timeout: 2000 }).toBe(false);
+    expect(getComputedStyle(frame as HTMLElement).pointerEvents).toBe("auto");
+  });
 });

@@ -1,5 +1,5 @@
 import "./router.css";
-import { useRef } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import { ErrorBoundary } from "../../common/custom_widgets/error_boundary.tsx";
 import type { AppPage } from "../page_stacks/app_page.ts";
 import type { AppRouter } from "./app_router.ts";
@@ -37,18 +37,69 @@ export function RouterView({ router, hidden = false }: { router: AppRouter; hidd
         style={hidden ? { display: "none" } : undefined}
       >
         {state.pages.map((page, i) => (
-          <div
+          <PageFrame
             key={page.key}
-            className={`app-page app-page--${shownFromStart.has(page.key) ? "none" : page.transition}${page.fullscreenDialog ? " app-page--dialog" : ""}`}
-            data-page-key={page.key}
-            style={visible[i] ? undefined : { display: "none" }}
-            aria-hidden={visible[i] && i < state.pages.length - 1 ? true : undefined}
-            inert={visible[i] && i < state.pages.length - 1 ? true : undefined}
-          >
-            <ErrorBoundary>{page.element}</ErrorBoundary>
-          </div>
+            page={page}
+            fromStart={shownFromStart.has(page.key)}
+            visible={visible[i] as boolean}
+            covered={visible[i] === true && i < state.pages.length - 1}
+          />
         ))}
       </div>
     </NearestRouterProvider>
+  );
+}
+
+const isPageAnimation = (name: string) => name.startsWith("app-page-");
+
+/**
+ * One page of the stack. While it slides or fades in it takes no taps: a quick second tap meant
+ * for the page before would otherwise press whatever the new page has under the finger.
+ */
+function PageFrame({
+  page,
+  fromStart,
+  visible,
+  covered,
+}: {
+  page: AppPage;
+  fromStart: boolean;
+  visible: boolean;
+  covered: boolean;
+}) {
+  const frame = useRef<HTMLDivElement>(null);
+  const [entering, setEntering] = useState(false);
+  useLayoutEffect(() => {
+    const element = frame.current;
+    if (!element) return;
+    // The animation runs before the first event about it arrives: ask the element as well.
+    setEntering(
+      element.getAnimations?.().some((a) => a instanceof CSSAnimation && isPageAnimation(a.animationName)) ===
+        true,
+    );
+    const own = (event: AnimationEvent) => event.target === element && isPageAnimation(event.animationName);
+    const start = (event: AnimationEvent) => own(event) && setEntering(true);
+    const end = (event: AnimationEvent) => own(event) && setEntering(false);
+    element.addEventListener("animationstart", start);
+    element.addEventListener("animationend", end);
+    element.addEventListener("animationcancel", end);
+    return () => {
+      element.removeEventListener("animationstart", start);
+      element.removeEventListener("animationend", end);
+      element.removeEventListener("animationcancel", end);
+    };
+  }, []);
+  return (
+    <div
+      ref={frame}
+      className={`app-page app-page--${fromStart ? "none" : page.transition}${page.fullscreenDialog ? " app-page--dialog" : ""}`}
+      data-page-key={page.key}
+      data-entering={entering || undefined}
+      style={visible ? undefined : { display: "none" }}
+      aria-hidden={covered || undefined}
+      inert={covered || undefined}
+    >
+      <ErrorBoundary>{page.element}</ErrorBoundary>
+    </div>
   );
 }

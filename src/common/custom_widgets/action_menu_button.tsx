@@ -1,4 +1,13 @@
-import { type KeyboardEvent, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import { createPortal } from "react-dom";
 import { IconButton } from "./buttons.tsx";
 import { Icon } from "./icon.tsx";
 import "./custom_widgets.css";
@@ -29,6 +38,25 @@ export interface ActionMenuButtonProps<T> {
   label: string;
 }
 
+interface MenuPlace {
+  readonly above: boolean;
+  readonly style: CSSProperties;
+}
+
+/**
+ * Where the rows go for a button at `button`: right edges aligned, below it, or above it when
+ * they would run past the bottom of the screen and fit above.
+ */
+function menuPlace(button: DOMRect, rowCount: number): MenuPlace {
+  const menuHeight = rowCount * 48 + 16;
+  const above = button.bottom + menuHeight > window.innerHeight && button.top > menuHeight;
+  const right = document.documentElement.clientWidth - button.right;
+  return {
+    above,
+    style: above ? { right, bottom: window.innerHeight - button.top } : { right, top: button.bottom },
+  };
+}
+
 /** The overflow (three dots) button with its pop-up menu of 48-high rows. */
 export function ActionMenuButton<T>({
   items,
@@ -38,23 +66,33 @@ export function ActionMenuButton<T>({
   label,
 }: ActionMenuButtonProps<T>) {
   const [open, setOpen] = useState(false);
-  const [above, setAbove] = useState(false);
+  const [place, setPlace] = useState<MenuPlace | undefined>(undefined);
   const root = useRef<HTMLDivElement>(null);
+  const popup = useRef<HTMLDivElement>(null);
   const menuId = useId();
 
-  // Open upwards when the rows would run past the bottom of the screen.
+  // The rows live in the body's own layer, placed at the button: an ancestor's transform or
+  // overflow would otherwise trap them under the content that follows.
   useLayoutEffect(() => {
-    if (!open || !root.current) return;
-    const button = root.current.getBoundingClientRect();
-    const menuHeight = items.length * 48 + 16;
-    setAbove(button.bottom + menuHeight > window.innerHeight && button.top > menuHeight);
+    if (!open) return;
+    const update = () => {
+      if (root.current) setPlace(menuPlace(root.current.getBoundingClientRect(), items.length));
+    };
+    update();
+    window.addEventListener("resize", update);
+    window.addEventListener("scroll", update, true);
+    return () => {
+      window.removeEventListener("resize", update);
+      window.removeEventListener("scroll", update, true);
+    };
   }, [open, items.length]);
 
   useEffect(() => {
     if (!open) return;
-    root.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+    popup.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
     const onPointerDown = (event: PointerEvent) => {
-      if (!root.current?.contains(event.target as Node)) setOpen(false);
+      const target = event.target as Node;
+      if (!root.current?.contains(target) && !popup.current?.contains(target)) setOpen(false);
     };
     document.addEventListener("pointerdown", onPointerDown, true);
     return () => document.removeEventListener("pointerdown", onPointerDown, true);
@@ -66,7 +104,7 @@ export function ActionMenuButton<T>({
   };
 
   const onMenuKeyDown = (event: KeyboardEvent) => {
-    const rows = [...(root.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
+    const rows = [...(popup.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
     const index = rows.indexOf(document.activeElement as HTMLElement);
     if (event.key === "Escape") {
       event.preventDefault();
@@ -95,38 +133,45 @@ export function ActionMenuButton<T>({
         aria-expanded={open}
         aria-controls={open ? menuId : undefined}
         disabled={!enabled}
-        onClick={() => setOpen((o) => !o)}
+        onClick={() => {
+          if (!open && root.current) setPlace(menuPlace(root.current.getBoundingClientRect(), items.length));
+          setOpen(!open);
+        }}
       >
         <Icon icon="moreVert" size={24} color="var(--color-primary-light)" />
       </IconButton>
-      {open && (
-        <div
-          id={menuId}
-          role="menu"
-          className="action-menu-popup"
-          data-placement={above ? "above" : "below"}
-          tabIndex={-1}
-          onKeyDown={onMenuKeyDown}
-        >
-          {items.map((item, index) => (
-            <button
-              // Two items may share a label; the place in the list tells them apart.
-              // biome-ignore lint/suspicious/noArrayIndexKey: fixed list
-              key={index}
-              type="button"
-              role="menuitem"
-              className="action-menu-item"
-              style={{ textAlign: item.textAlign }}
-              onClick={() => {
-                setOpen(false);
-                onSelected(item.value);
-              }}
-            >
-              {item.label}
-            </button>
-          ))}
-        </div>
-      )}
+      {open &&
+        createPortal(
+          <div
+            ref={popup}
+            id={menuId}
+            role="menu"
+            className="action-menu-popup"
+            data-placement={place?.above ? "above" : "below"}
+            style={place?.style}
+            tabIndex={-1}
+            onKeyDown={onMenuKeyDown}
+          >
+            {items.map((item, index) => (
+              <button
+                // Two items may share a label; the place in the list tells them apart.
+                // biome-ignore lint/suspicious/noArrayIndexKey: fixed list
+                key={index}
+                type="button"
+                role="menuitem"
+                className="action-menu-item"
+                style={{ textAlign: item.textAlign }}
+                onClick={() => {
+                  setOpen(false);
+                  onSelected(item.value);
+                }}
+              >
+                {item.label}
+              </button>
+            ))}
+          </div>,
+          document.body,
+        )}
     </div>
   );
 }

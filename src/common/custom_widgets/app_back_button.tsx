@@ -11,7 +11,7 @@ export function AppBackButton({ onPressed }: { onPressed: () => void }) {
   const word = s.genericBack;
   return (
     <TextButton
-      className="back-button"
+      className="back-button tap-area"
       data-screen-type={screenType}
       aria-label={screenType === "mobile" ? word : undefined}
       onClick={onPressed}

@@ -1,3 +1,4 @@
+import type { MouseEvent } from "react";
 import { serviceRegistry } from "../../app/service_registry.ts";
 import { AppColors } from "../app_theme/app_theme.ts";
 import { useS } from "../localization/localization_scope.tsx";
@@ -70,7 +71,9 @@ export function ConnectionStatusLabel({
       break;
   }
 
-  const showErrorDialog = () => {
+  const showErrorDialog = (event: MouseEvent) => {
+    // The label sits on a card that opens the details page: this tap is the label's alone.
+    event.stopPropagation();
     if (error === undefined) return;
     const service = statusMessageService ?? serviceRegistry.get(StatusMessageService);
     service.enqueueMessage(StatusMessage.exceptionAlert(error), toolConnectionErrorMessageId);

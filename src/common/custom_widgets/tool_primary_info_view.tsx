@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import "./custom_widgets.css";
 import { greySwatch } from "../app_theme/app_theme.ts";
 import { useScreenType } from "../app_theme/screen_type.ts";
 import { useS } from "../localization/localization_scope.tsx";
@@ -28,12 +29,13 @@ export function ToolPrimaryInfoView({ imageName, name, serialNumber, extra }: To
         height={height}
         style={{ objectFit: "contain", flex: "none" }}
       />
-      <div style={{ display: "flex", flexDirection: "column", minWidth: 0, flex: 1 }}>
-        <span className="text-title-medium text-ellipsis">{name}</span>
-        <span className="text-body-small text-ellipsis" style={{ marginTop: 5, color: greySwatch[300] }}>
+      <div style={{ display: "flex", flexDirection: "column", gap: 5, minWidth: 0, flex: 1 }}>
+        {/* A long name in a long language takes a second line rather than losing its end. */}
+        <span className="text-title-medium tool-primary-info-name">{name}</span>
+        <span className="text-body-small text-ellipsis" style={{ color: greySwatch[300] }}>
           {s.toolsAttrSerialno}: {serialNumber}
         </span>
-        {extra !== undefined && <div style={{ marginTop: 5 }}>{extra}</div>}
+        {extra !== undefined && <div>{extra}</div>}
       </div>
     </div>
   );

@@ -113,7 +113,7 @@ export function MyToolsCard({ model }: { model: MyToolCardModel }) {
       {status === ConnectionStatus.disconnected && model.connectionError === undefined && (
         <div
           className="text-body text-ellipsis"
-          style={{ maxWidth: 180, color: greySwatch[300], marginBottom: 8 }}
+          style={{ maxWidth: 180, color: greySwatch[300], marginBottom: "calc(8px - 0.1em)" }}
         >
           {s.toolsLastSeen}: {model.lastConnectedText}
         </div>

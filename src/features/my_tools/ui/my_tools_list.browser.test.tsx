@@ -127,7 +127,8 @@ function mountPage() {
 const menuLabels = async (host: HTMLElement): Promise<string[]> => {
   const button = host.querySelector<HTMLButtonElement>(".action-menu > button");
   await act(async () => button?.click());
-  const labels = [...host.querySelectorAll('[role="menuitem"]')].map((item) => item.textContent ?? "");
+  // The menu opens in the page's top layer, outside the list.
+  const labels = [...document.querySelectorAll('[role="menuitem"]')].map((item) => item.textContent ?? "");
   await act(async () => button?.click());
   return labels;
 };

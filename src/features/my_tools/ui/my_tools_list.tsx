@@ -71,7 +71,7 @@ export function MyToolsList({
   const previousHeader = mobile ? (
     <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
       {previousTitle}
-      <label className="my-tools-switch-row" htmlFor={switchId}>
+      <label className="my-tools-switch-row tap-area" htmlFor={switchId}>
         {toggle}
         <span className="text-body">{label}</span>
       </label>
@@ -80,7 +80,7 @@ export function MyToolsList({
     <div style={{ display: "flex", alignItems: "center" }}>
       {previousTitle}
       <span style={{ flex: 1 }} />
-      <label className="my-tools-switch-row" htmlFor={switchId}>
+      <label className="my-tools-switch-row tap-area" htmlFor={switchId}>
         <span className="text-body">{label}</span>
         {toggle}
       </label>

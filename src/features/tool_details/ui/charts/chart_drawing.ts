@@ -112,3 +112,25 @@ export function drawDots(ctx: CanvasRenderingContext2D, data: DetailedGraphData,
     ctx.fill(path);
   }
 }
+
+/**
+ * The left axis labels, each centred in the label space of `labelWidth` that ends `gap` before
+ * the plot's left edge, at its grid line's height.
+ */
+export function drawYAxisLabels(
+  ctx: CanvasRenderingContext2D,
+  data: Pick<DetailedGraphData, "yLabelValues" | "yAxisLabelWidth">,
+  formatY: (bar: number) => string,
+  map: PlotMapping & { readonly left: number },
+  font: { readonly size: number; readonly family: string },
+  gap = 6,
+): void {
+  ctx.save();
+  ctx.fillStyle = chartColors.label;
+  ctx.font = `400 ${font.size * map.scale}px ${font.family}`;
+  ctx.textAlign = "center";
+  ctx.textBaseline = "middle";
+  const x = map.left - (gap + data.yAxisLabelWidth / 2) * map.scale;
+  for (const value of data.yLabelValues) ctx.fillText(formatY(value), x, map.toY(value));
+  ctx.restore();
+}

@@ -1,4 +1,10 @@
-import { drawDots, drawHorizontalGrid, drawPressureLine, drawVerticalLines } from "./chart_drawing.ts";
+import {
+  drawDots,
+  drawHorizontalGrid,
+  drawPressureLine,
+  drawVerticalLines,
+  drawYAxisLabels,
+} from "./chart_drawing.ts";
 import { chartColors, type DetailedGraphData } from "./pressure_chart_data.ts";
 
 export interface ExportLabelRow {
@@ -70,11 +76,8 @@ export function paintRecordingExport(
   drawDots(ctx, data, map);
   ctx.restore();
 
+  drawYAxisLabels(ctx, data, formatY, map, { size: 10, family: fontFamily });
   ctx.fillStyle = chartColors.label;
-  ctx.font = `400 10px ${fontFamily}`;
-  ctx.textAlign = "right";
-  ctx.textBaseline = "middle";
-  for (const value of data.yLabelValues) ctx.fillText(formatY(value), left - 6, toY(value));
   ctx.font = `400 12px ${fontFamily}`;
   ctx.textAlign = "center";
   ctx.textBaseline = "top";

@@ -7,6 +7,7 @@ import {
   drawHorizontalGrid,
   drawPressureLine,
   drawVerticalLines,
+  drawYAxisLabels,
   type PlotMapping,
 } from "./chart_drawing.ts";
 import {
@@ -72,18 +73,11 @@ export function detailedChartOptions(
         values: (_u, splits) => splits.map((x) => current().bottomLabels.get(x) ?? ""),
       },
       {
-        // Left: the grid's values, but neither the minimum nor the maximum.
+        // Left: only its room; the draw hook centres the labels in it, which uPlot cannot.
         size: () => current().yAxisLabelWidth + 6,
-        gap: 6,
-        font: `10px ${fontFamily}`,
-        stroke: chartColors.label,
         ticks: { show: false, size: 0 },
         grid: { show: false },
-        splits: () => [...current().ySplits],
-        values: (_u, splits) => {
-          const { yMax } = current();
-          return splits.map((v) => (v > 0 && v < yMax ? formatY(v) : ""));
-        },
+        values: (_u, splits) => splits.map(() => ""),
       },
     ],
     series: [{}, { show: false }],
@@ -106,6 +100,7 @@ export function detailedChartOptions(
           drawPressureLine(u.ctx, data, map);
           drawDots(u.ctx, data, map);
           u.ctx.restore();
+          drawYAxisLabels(u.ctx, data, formatY, map, { size: 10, family: fontFamily });
         },
       ],
     },

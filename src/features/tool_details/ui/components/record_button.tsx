@@ -26,7 +26,7 @@ export function RecordButton({ state, onPressed, size, label, pressed }: RecordB
   return (
     <button
       type="button"
-      className="record-button"
+      className="record-button tap-area"
       aria-label={label}
       aria-pressed={pressed}
       data-state={state}

@@ -116,7 +116,7 @@ export function ToolDetailsPageHeader(props: ToolDetailsPageHeaderProps) {
             <button
               key={tab.name}
               type="button"
-              className="segmented-tab"
+              className="segmented-tab tap-area"
               aria-pressed={tab === props.selectedTab}
               data-tab={tab.name}
               style={{ flex: mobile ? 1 : "none", padding: `0 ${byScreenType(screenType, 10, 25)}px` }}
