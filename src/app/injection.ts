@@ -22,6 +22,7 @@ import type { Locale } from "../common/extensions/locale_extensions.ts";
 import { AppLogger } from "../common/logging/app_logger.ts";
 import { LogFacade } from "../common/logging/log_facade.ts";
 import type { Clock } from "../common/miscellaneous/clock.ts";
+import type { AppLifecycleState } from "../common/models/app_lifecycle_state.ts";
 import { ToolTelemetryAttributeSetSerializer } from "../common/models/tool_attribute_set_serializer.ts";
 import { AuthenticationRepository } from "../common/repositories/authentication_repository.ts";
 import { ConnectToolSerializer } from "../common/services/tool_services/connect_tool_serializer.ts";
@@ -41,8 +42,8 @@ import { registerConfigRepository } from "../features/bootstrap/data/config_repo
 import { S } from "../generated/i18n.ts";
 import { AppCubit } from "./application/app_cubit.ts";
 import { AppRepository } from "./application/app_repository.ts";
-import type { AppLifecycleState } from "./application/app_state.ts";
 import { AccAppConfig, AppConfig, DevAppConfig, ProdAppConfig } from "./configs/app_config.ts";
+import { type AppInfo, AppInfoToken } from "./configs/app_info.ts";
 import type { AppSettings } from "./configs/app_settings.ts";
 import { FeatureConfig, ProductionFeatureConfig } from "./configs/feature_config.ts";
 import type { ReachabilityMonitor } from "./platform/reachability_monitor.ts";
@@ -54,15 +55,6 @@ export type Flavour = "prod" | "local";
 /** The environment the registrations are made for; this build selects "prod". */
 export type RegistryEnvironment = "prod" | "acc" | "dev";
 
-/** The installed app's version, for the version gate and the settings footer. */
-export interface AppInfo {
-  /** The version name, e.g. "2.8.2" (the build-time value where the platform cannot tell). */
-  version(): Promise<string>;
-  /** The build number, e.g. "42" (the build-time value where the platform cannot tell). */
-  build(): Promise<string>;
-}
-
-export const AppInfoToken = new ServiceToken<AppInfo>("AppInfo");
 export const ReachabilityMonitorToken = new ServiceToken<ReachabilityMonitor>("ReachabilityMonitor");
 export const CrashReportingToken = new ServiceToken<CrashReporting>("CrashReporting");
 export const ToolDataAnalyticsToken = new ServiceToken<ToolDataAnalytics>("ToolDataAnalyticsService");

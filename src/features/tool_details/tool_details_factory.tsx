@@ -7,8 +7,9 @@ import { UnsecureStorageDataSource } from "../../common/data_sources/unsecure_st
 import { ToolsService } from "../../common/services/tool_services/tools_service/tools_service.ts";
 import { StatusMessageService } from "../../common/status_messaging/status_message_service.ts";
 import { ToolDetailsBloc } from "./application/tool_details_bloc.ts";
+import { ToolDetailsBlocContext } from "./application/tool_details_bloc_context.ts";
 import { ToolDetailsRepository } from "./data/tool_details_repository.ts";
-import { ToolDetailsBlocContext, ToolDetailsPage } from "./ui/tool_details_page.tsx";
+import { ToolDetailsPage } from "./ui/tool_details_page.tsx";
 
 function createBloc(deviceId: string): ToolDetailsBloc {
   const repository = new ToolDetailsRepository(

@@ -1,5 +1,4 @@
 import { defer, distinctUntilChanged, from, map, type Observable, type Subscription, switchMap } from "rxjs";
-import type { AppLifecycleState } from "../../../../app/application/app_state.ts";
 import { S } from "../../../../generated/i18n.ts";
 import type { AuthenticationState } from "../../../blocs/authentication/authentication_state.ts";
 import { BleLogLevel } from "../../../bt_ble/ble_log_level.ts";
@@ -11,6 +10,7 @@ import { DateTime } from "../../../extensions/date_time.ts";
 import type { AppLogger } from "../../../logging/app_logger.ts";
 import { type Clock, delay } from "../../../miscellaneous/clock.ts";
 import type { Either } from "../../../miscellaneous/either.ts";
+import type { AppLifecycleState } from "../../../models/app_lifecycle_state.ts";
 import type { ConnectTool } from "../../../models/connect_tool.ts";
 import { ConnectToolHelper } from "../../../models/connect_tool_helper.ts";
 import { ConnectionStatus } from "../../../models/connection_status.ts";
@@ -32,7 +32,7 @@ import { type ToolStreamsProvider, throttleTelemetry } from "./tool_streams.ts";
 
 export type ToolsServiceAuthorization = Pick<
   ToolAuthorizationService,
-  | "fetchToolPassprase"
+  | "fetchToolPassphrase"
   | "upgradeSecurityClearance"
   | "downgradeSecurityClearance"
   | "clearPassphrase"
@@ -158,7 +158,7 @@ export class ToolsService {
 
   private async _onBondingRequired(deviceId: string, name: string): Promise<void> {
     try {
-      const passkey = await this._authorization.fetchToolPassprase(deviceId);
+      const passkey = await this._authorization.fetchToolPassphrase(deviceId);
       this._showPassphraseNotification(passkey, name);
     } catch (failure) {
       // Bonding goes on: the user may know the passkey.
