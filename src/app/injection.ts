@@ -49,9 +49,6 @@ import { FeatureConfig, ProductionFeatureConfig } from "./configs/feature_config
 import type { ReachabilityMonitor } from "./platform/reachability_monitor.ts";
 import { type ServiceKey, type ServiceRegistry, ServiceToken, serviceRegistry } from "./service_registry.ts";
 
-/** The build flavour: `prod` runs on the device's own platform, `local` on the stand-ins (`npm start`, e2e). */
-export type Flavour = "prod" | "local";
-
 /** The environment the registrations are made for; this build selects "prod". */
 export type RegistryEnvironment = "prod" | "acc" | "dev";
 
@@ -82,7 +79,6 @@ export interface PlatformServices {
 }
 
 export interface ConfigureInjectionOptions {
-  readonly env: Flavour;
   /** The platform pieces; what is missing here cannot be built. */
   readonly platform: PlatformServices;
   /** Replaces registrations (by key) before they are made: a test's fakes. */
@@ -147,30 +143,26 @@ export async function configureInjection(options: ConfigureInjectionOptions): Pr
 
   configureBlocs({ crashReporting });
 
-  // 1. The generated registrations.
+  // The order is fixed (the start-up order test checks it): each object is built from those above
+  // it, and the lazy ones look up their collaborators only when first asked for.
   singleton("AppTheme", AppTheme, () => new AppTheme());
   forEnvironments(["dev"], () => lazy("AppConfig", AppConfig, () => new DevAppConfig()));
   forEnvironments(["acc"], () => lazy("AppConfig", AppConfig, () => new AccAppConfig()));
   forEnvironments(["prod"], () => lazy("AppConfig", AppConfig, () => new ProdAppConfig()));
-  // 2.
   const appConfig = registry.get(AppConfig);
-  // 3.
   singleton("FeatureConfig", FeatureConfig, () => new ProductionFeatureConfig());
-  // 4. No file is opened before the first query.
+  // No file is opened before the first query.
   const database = singleton("AppDatabase", AppDatabase, () => new AppDatabase(platform.openDatabase));
-  // 5.
   const logFacade = new LogFacade();
   const logger = singleton("AppLogger", AppLogger, () => new AppLogger(logFacade));
-  // 6.
   const reachability = singleton("ReachabilityMonitor", ReachabilityMonitorToken, () =>
     platform.reachability(settings, clock),
   );
   registry.registerSingleton(CrashReportingToken, crashReporting);
   registry.registerSingleton(AppInfoToken, platform.appInfo);
-  // 7. The store is the plugin's authenticated (AES-GCM, Keystore) encryption, not the old cipher suite.
+  // The store is the plugin's authenticated (AES-GCM, Keystore) encryption, not the old cipher suite.
   trace("SecureStorageDataSource");
   const secureStorage = new SecureStorageDataSource(platform.secureStore, logger);
-  // 8.
   trace("OpenIdDataSource");
   const openId = OpenId.defaultConfig(settings.openId, {
     redirectUrl: platform.authBrowser.redirectUrl,
@@ -182,7 +174,6 @@ export async function configureInjection(options: ConfigureInjectionOptions): Pr
     crashReporting,
     clock,
   });
-  // 9.
   trace("AuthenticationRepository");
   const authenticationRepository = new AuthenticationRepository({
     storage: secureStorage,
@@ -190,7 +181,6 @@ export async function configureInjection(options: ConfigureInjectionOptions): Pr
     crashReporting,
     clock,
   });
-  // 10.
   trace("UnsecureStorageDataSource");
   const serializer = new ConnectToolSerializer(
     new ToolTelemetryAttributeSetSerializer(crashReporting),
@@ -202,10 +192,8 @@ export async function configureInjection(options: ConfigureInjectionOptions): Pr
     serializer,
   });
   const appRepository = new AppRepository(unsecureStorage);
-  // 11.
   trace("AppCubit");
   const appCubit = new AppCubit(appRepository, (locale: Locale) => S.load(locale));
-  // 12. + 13.
   trace("AuthenticationCubit");
   const authenticationCubit = new AuthenticationCubit({
     repository: authenticationRepository,
@@ -213,7 +201,6 @@ export async function configureInjection(options: ConfigureInjectionOptions): Pr
     clock,
     options: { crashReporting },
   });
-  // 14.
   trace("ZvkCloudClient");
   const cloudClient = new ZvkCloudClient(
     configuredCloudApiClient({
@@ -224,43 +211,33 @@ export async function configureInjection(options: ConfigureInjectionOptions): Pr
       logger: () => logger,
     }),
   );
-  // 15.
   trace("ToolsProvider");
   const toolsProvider = new ToolsProvider(unsecureStorage, logger);
-  // 16.
   trace("BlueBleFacade");
   const bleFacade = new BlueBleFacade({ central: await platform.bleCentral(), clock, logger });
-  // 17.
   trace("ToolStreamsProvider");
   const toolStreamsProvider = new ToolStreamsProvider({
     facade: bleFacade,
     services: { clock, logger, crashReporting },
   });
-  // 18.
   singleton("UnsecureStorageDataSource", UnsecureStorageDataSource, () => unsecureStorage);
   singleton("SecureStorageDataSource", SecureStorageDataSource, () => secureStorage);
-  // 19.
   lazy(
     "AppHttpDataSource",
     AppHttpDataSource,
     () => new AppHttpDataSource(configuredAppHttpClient({ settings, logger: () => logger })),
   );
-  // 20.
   trace("ConfigRepository");
   registerConfigRepository(registry);
-  // 21.
   singleton("AuthenticationRepository", AuthenticationRepository, () => authenticationRepository);
   singleton("AppCubit", AppCubit, () => appCubit);
   singleton("AuthenticationCubit", AuthenticationCubit, () => authenticationCubit);
-  // 22.
   const statusMessageService = singleton(
     "StatusMessageService",
     StatusMessageService,
     () => new StatusMessageService(new Subject<StatusMessageUpdate>()),
   );
-  // 23.
   lazy("DialogService", DialogService, () => new DialogService());
-  // 24.
   lazy(
     "ToolAuthorizationService",
     ToolAuthorizationService,
@@ -274,7 +251,7 @@ export async function configureInjection(options: ConfigureInjectionOptions): Pr
         signedInUser: authenticationCubit.stateStream.pipe(map(signedInUser)),
       }),
   );
-  // 25. Its own lifecycle stream, separate from the authentication's.
+  // Its own lifecycle stream, separate from the authentication's.
   lazy("ToolsService", ToolsService, () => {
     const toolAuthorizationService = registry.get(ToolAuthorizationService);
     return new ToolsService({
@@ -289,7 +266,6 @@ export async function configureInjection(options: ConfigureInjectionOptions): Pr
       logger: () => logger,
     });
   });
-  // 26.
   lazy(
     "ToolSelfCheckService",
     ToolSelfCheckService,
@@ -304,7 +280,7 @@ export async function configureInjection(options: ConfigureInjectionOptions): Pr
         logger,
       }),
   );
-  // 27. + 28. The first query opens the database. A storage that cannot start turns the tool-data
+  // The first query opens the database. A storage that cannot start turns the tool-data
   // pipeline off (recorded), not the app.
   trace("ToolDataStorage");
   const pipeline = await createToolDataPipeline({
@@ -319,7 +295,7 @@ export async function configureInjection(options: ConfigureInjectionOptions): Pr
     appVersion: platform.appVersion,
     crashReporting,
   });
-  // 29. Started by the bootstrap screen for a signed-in user, not here.
+  // Started by the bootstrap screen for a signed-in user, not here.
   singleton("ToolDataAnalyticsService", ToolDataAnalyticsToken, () => pipeline.analyticsService);
 
   return {

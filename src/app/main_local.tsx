@@ -36,7 +36,6 @@ async function mainLocal(): Promise<void> {
   const env = { ...import.meta.env, PROD: false };
 
   const platform: StartupPlatform = {
-    env: "local",
     startCrashReporting: async () => crashReporting,
     allowAllOrientations: async () => {},
     setStatusBarStyle: async () => {},

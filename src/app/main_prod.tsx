@@ -33,7 +33,6 @@ export async function main(): Promise<void> {
   if (!container || isAuthCallbackWindow()) return;
   const native = Capacitor.isNativePlatform();
   const platform: StartupPlatform = {
-    env: "prod",
     async startCrashReporting() {
       return native && crashlyticsEnabled(import.meta.env)
         ? createFirebaseCrashReporting()

@@ -23,17 +23,3 @@ export class AccAppConfig extends AppConfig {
     return settings.acceptanceBaseUrl;
   }
 }
-
-/** The flavour for a build environment name ("prod", "dev", "acc"). */
-export function appConfigForEnvironment(name: string): AppConfig {
-  switch (name) {
-    case "dev":
-      return new DevAppConfig();
-    case "acc":
-      return new AccAppConfig();
-    case "prod":
-      return new ProdAppConfig();
-    default:
-      throw new Error(`Unknown build environment: ${name}`);
-  }
-}
