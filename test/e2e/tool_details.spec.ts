@@ -283,7 +283,7 @@ for (const size of sizes) {
   });
 }
 
-test("E4b back from the graph tab with the recording stopped shows the tools list with its bar", async ({
+test("back from the graph tab with the recording stopped shows the tools list with its bar", async ({
   page,
 }) => {
   await openToolDetails(page, phone);
@@ -294,7 +294,7 @@ test("E4b back from the graph tab with the recording stopped shows the tools lis
   await expect(navigationBar(page)).toBeVisible();
 });
 
-test("E4c a tool that drops while recording pauses it; record is grey, stop still works", async ({
+test("a tool that drops while recording pauses it; record is grey, stop still works", async ({
   page,
   pageErrors,
 }, testInfo) => {
@@ -313,7 +313,7 @@ test("E4c a tool that drops while recording pauses it; record is grey, stop stil
   await expect(recordButton(page)).toBeDisabled();
   const kept = await recordedCount(page);
   expect(kept).toBeGreaterThan(10);
-  await screenshot(page, testInfo, "e4c-dropped", phone);
+  await screenshot(page, testInfo, "details-dropped-while-recording", phone);
   await stopButton(page).click();
   await alert(page)
     .getByRole("button", { name: t("dialogConfirmStopRecordingButtonStopDiscard") })
@@ -322,7 +322,7 @@ test("E4c a tool that drops while recording pauses it; record is grey, stop stil
   await expect(mainGraph(page)).toHaveAttribute("data-sample-count", "0");
 });
 
-test("E4d a failed export tells the user and keeps the recording", async ({ page, pageErrors }, testInfo) => {
+test("a failed export tells the user and keeps the recording", async ({ page, pageErrors }, testInfo) => {
   pageErrors.allow(/RecordingExportHelper|could not be encoded/);
   await openToolDetails(page, phone);
   await openGraphTab(page);
@@ -342,7 +342,7 @@ test("E4d a failed export tells the user and keeps the recording", async ({ page
   await expect(page.getByTestId("export-overlay")).toHaveCount(0);
   await expect(stopButton(page)).toBeVisible();
   expect(await recordedCount(page)).toBeGreaterThan(10);
-  await screenshot(page, testInfo, "e4d-export-failed", phone);
+  await screenshot(page, testInfo, "details-export-failed", phone);
 });
 
 test("imperial units show pressures in psi and temperatures in °F", async ({ page }, testInfo) => {
