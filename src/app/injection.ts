@@ -46,6 +46,7 @@ import { AccAppConfig, AppConfig, DevAppConfig, ProdAppConfig } from "./configs/
 import { type AppInfo, AppInfoToken } from "./configs/app_info.ts";
 import type { AppSettings } from "./configs/app_settings.ts";
 import { FeatureConfig, ProductionFeatureConfig } from "./configs/feature_config.ts";
+import { type FileSharing, FileSharingToken } from "./platform/file_sharing.ts";
 import type { ReachabilityMonitor } from "./platform/reachability_monitor.ts";
 import { type ServiceKey, type ServiceRegistry, ServiceToken, serviceRegistry } from "./service_registry.ts";
 
@@ -74,6 +75,8 @@ export interface PlatformServices {
   readonly authBrowser: { readonly browser: AuthBrowser; readonly redirectUrl: string };
   readonly reachability: (settings: AppSettings, clock: Clock) => ReachabilityMonitor;
   readonly appInfo: AppInfo;
+  /** The share sheet for exported files. */
+  readonly fileSharing: FileSharing;
   /** The installed version name, for the tool-data bundles. */
   readonly appVersion: string;
 }
@@ -160,6 +163,7 @@ export async function configureInjection(options: ConfigureInjectionOptions): Pr
   );
   registry.registerSingleton(CrashReportingToken, crashReporting);
   registry.registerSingleton(AppInfoToken, platform.appInfo);
+  registry.registerSingleton(FileSharingToken, platform.fileSharing);
   // The store is the plugin's authenticated (AES-GCM, Keystore) encryption, not the old cipher suite.
   trace("SecureStorageDataSource");
   const secureStorage = new SecureStorageDataSource(platform.secureStore, logger);

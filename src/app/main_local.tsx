@@ -15,6 +15,7 @@ import { reachabilityCheckUrl } from "./configs/platform_settings.ts";
 import { documentLifecycle } from "./lifecycle_source.ts";
 import { mainCommon, type StartupPlatform } from "./main_common.tsx";
 import { fetchProbe, NetworkReachabilityMonitor } from "./platform/reachability_monitor.ts";
+import { WebFileSharing } from "./platform/web_file_sharing.ts";
 import { serviceRegistry } from "./service_registry.ts";
 
 /**
@@ -66,6 +67,7 @@ async function mainLocal(): Promise<void> {
           }),
         appInfo: { version: async () => buildVersion, build: async () => buildNumber },
         appVersion: buildVersion,
+        fileSharing: new WebFileSharing(),
       };
     },
     lifecycle,

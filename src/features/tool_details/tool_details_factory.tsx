@@ -1,6 +1,7 @@
 import { AppCubit } from "../../app/application/app_cubit.ts";
 import { AppLocation } from "../../app/page_stacks/app_location.ts";
 import { type AppPage, appPage } from "../../app/page_stacks/app_page.ts";
+import { FileSharingToken } from "../../app/platform/file_sharing.ts";
 import { serviceRegistry } from "../../app/service_registry.ts";
 import { BlocProvider } from "../../common/blocs/bloc_react.tsx";
 import { UnsecureStorageDataSource } from "../../common/data_sources/unsecure_storage_data_source.ts";
@@ -27,10 +28,12 @@ function createBloc(deviceId: string): ToolDetailsBloc {
 /** The details page of one tool for the tools tab's stack; its container is built on first use. */
 export const ToolDetailsFactory = {
   create(deviceId: string): AppPage {
+    const sharing = serviceRegistry.get(FileSharingToken);
+    const share = (png: Blob, fileName: string) => sharing.shareFile(png, fileName, "image/png");
     return appPage(
       AppLocation.toolDetailsForDevice(deviceId),
       <BlocProvider context={ToolDetailsBlocContext} create={() => createBloc(deviceId)}>
-        <ToolDetailsPage />
+        <ToolDetailsPage share={share} />
       </BlocProvider>,
     );
   },

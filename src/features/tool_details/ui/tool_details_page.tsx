@@ -46,7 +46,7 @@ import {
 } from "./components/tool_attribute_views.tsx";
 import { ToolDetailsPageHeader } from "./components/tool_details_page_header.tsx";
 import { ToolPressureGraphView } from "./components/tool_pressure_graph_view.tsx";
-import { RecordingExportHelper } from "./recording_export_helper.ts";
+import { RecordingExportHelper, type ShareImage } from "./recording_export_helper.ts";
 import { useLatest } from "./use_latest.ts";
 import "./tool_details.css";
 
@@ -75,7 +75,8 @@ function topPadding(tab: ToolPageTab, screenType: ScreenType): number {
 }
 
 /** The screen of one tool: header over the tool, battery or graph tab. */
-export function ToolDetailsPage() {
+/** `share` hands the exported image to the platform's share sheet. */
+export function ToolDetailsPage({ share }: { share: ShareImage }) {
   const bloc = useBloc(ToolDetailsBlocContext);
   const appCubit = useBloc(AppCubitContext);
   const state = useBlocState(bloc);
@@ -143,6 +144,7 @@ export function ToolDetailsPage() {
       localeName: defaultLocale(),
       logger: serviceRegistry.get(AppLogger),
       now: new Date(clock.now()),
+      share,
     });
     if (outcome === "shared") {
       bloc.add(ToolDetailsEvent.stopAndDiscardRecording());
@@ -154,7 +156,7 @@ export function ToolDetailsPage() {
         .enqueueMessage(StatusMessage.notification(s.errorUnknownError), exportFailedMessageId);
     }
     return undefined;
-  }, [bloc, s, unitSystem, clock]);
+  }, [bloc, s, unitSystem, clock, share]);
 
   const onTabSelected = useCallback(
     async (tab: ToolPageTab) => {
