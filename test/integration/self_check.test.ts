@@ -7,11 +7,11 @@ import {
   type SelfCheckToolOptions,
   toolFixtures,
 } from "../../simulator/index.ts";
-import type { AppSettings } from "../../src/app/configs/app_settings.ts";
 import { InMemoryKeyValueStore } from "../../src/common/data_sources/key_value_store.ts";
 import { ConnectTool } from "../../src/common/models/connect_tool.ts";
 import { ConnectionStatus } from "../../src/common/models/connection_status.ts";
 import type { SelfCheckEvent } from "../../src/common/models/self_check_event.ts";
+import type { AppSettings } from "../../src/common/models/service_settings.ts";
 import { ToolHandlePosition } from "../../src/common/models/tool_attribute.ts";
 import { ConnectionToToolWasLostException } from "../../src/common/models/tool_exceptions.ts";
 import { ToolOpenCloseState } from "../../src/common/models/tool_open_close_state.ts";

@@ -11,7 +11,7 @@ import {
   type ScriptedUser,
 } from "../../simulator/index.ts";
 import { ProdAppConfig } from "../../src/app/configs/app_config.ts";
-import { type AppSettings, appSettingsFromEnvironment } from "../../src/app/configs/app_settings.ts";
+import { appSettingsFromEnvironment } from "../../src/app/configs/app_settings.ts";
 import { AuthenticationCubit } from "../../src/common/blocs/authentication/authentication_cubit.ts";
 import { signedInUser } from "../../src/common/blocs/authentication/authentication_state.ts";
 import { BlueBleFacade } from "../../src/common/bt_ble/blue_ble/blue_ble_facade.ts";
@@ -30,6 +30,7 @@ import { type Clock, systemClock } from "../../src/common/miscellaneous/clock.ts
 import type { AppLifecycleState } from "../../src/common/models/app_lifecycle_state.ts";
 import type { ConnectTool } from "../../src/common/models/connect_tool.ts";
 import type { SelfCheckTestUpdate } from "../../src/common/models/self_check_test_update.ts";
+import type { AppSettings } from "../../src/common/models/service_settings.ts";
 import { ToolHandlePosition } from "../../src/common/models/tool_attribute.ts";
 import { ToolTelemetryAttributeSetSerializer } from "../../src/common/models/tool_attribute_set_serializer.ts";
 import { ToolOpenCloseState } from "../../src/common/models/tool_open_close_state.ts";

@@ -1,4 +1,4 @@
-import type { CloudSettings } from "./app_settings.ts";
+import type { CloudSettings } from "../../common/models/service_settings.ts";
 
 /** The build flavour; its class selects the cloud API address. */
 export abstract class AppConfig {

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { FileSharing } from "./file_sharing.ts";
 
 const writeFile = vi.fn();
 const share = vi.fn();
@@ -6,6 +7,7 @@ vi.mock("@capacitor/filesystem", () => ({ Directory: { Cache: "CACHE" }, Filesys
 vi.mock("@capacitor/share", () => ({ Share: { share } }));
 
 const { CapacitorFileSharing } = await import("./capacitor_file_sharing.ts");
+const sharing = (): FileSharing => new CapacitorFileSharing();
 
 describe("CapacitorFileSharing", () => {
   beforeEach(() => {
@@ -15,7 +17,7 @@ describe("CapacitorFileSharing", () => {
 
   it("writes the file into the cache directory as base64 and shares its address", async () => {
     const png = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])]);
-    expect(await new CapacitorFileSharing().shareFile(png, "export.png", "image/png")).toBe("shared");
+    expect(await sharing().shareFile(png, "export.png", "image/png")).toBe("shared");
     expect(writeFile).toHaveBeenCalledWith({ path: "export.png", data: "iVBORw==", directory: "CACHE" });
     expect(share).toHaveBeenCalledWith({ files: ["file:///cache/export.png"] });
   });
@@ -25,12 +27,12 @@ describe("CapacitorFileSharing", () => {
     ["an aborted share", new DOMException("aborted", "AbortError"), "dismissed"],
   ])("reports %s as dismissed", async (_, error, outcome) => {
     share.mockRejectedValue(error);
-    expect(await new CapacitorFileSharing().shareFile(new Blob([]), "x.png", "image/png")).toBe(outcome);
+    expect(await sharing().shareFile(new Blob([]), "x.png", "image/png")).toBe(outcome);
   });
 
   it("passes on a failure that is not a dismissal", async () => {
     share.mockRejectedValue(new Error("no app can take it"));
-    await expect(new CapacitorFileSharing().shareFile(new Blob([]), "x.png", "image/png")).rejects.toThrow(
+    await expect(sharing().shareFile(new Blob([]), "x.png", "image/png")).rejects.toThrow(
       "no app can take it",
     );
   });

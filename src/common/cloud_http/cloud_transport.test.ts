@@ -4,8 +4,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { ProdAppConfig } from "../../app/configs/app_config.ts";
-import type { AppSettings } from "../../app/configs/app_settings.ts";
 import { AppLogger } from "../logging/app_logger.ts";
+import type { AppSettings } from "../models/service_settings.ts";
 import { configuredCloudApiClient } from "./http_clients.ts";
 import { ConnectionTimeoutException } from "./remote_service_exception.ts";
 import { ZvkCloudClient } from "./zvk_cloud_client.ts";

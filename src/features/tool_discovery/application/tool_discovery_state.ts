@@ -1,4 +1,4 @@
-import { BluetoothStatus } from "../../../common/bt_ble/models.ts";
+import { BluetoothStatus } from "../../../common/models/bluetooth_status.ts";
 import type { ConnectTool } from "../../../common/models/connect_tool.ts";
 import { ToolDiscoveryInterfaceState } from "../domain/interface_state.ts";
 
