@@ -28,8 +28,8 @@ function createBloc(deviceId: string): ToolDetailsBloc {
 /** The details page of one tool for the tools tab's stack; its container is built on first use. */
 export const ToolDetailsFactory = {
   create(deviceId: string): AppPage {
-    const sharing = serviceRegistry.get(FileSharingToken);
-    const share = (png: Blob, fileName: string) => sharing.shareFile(png, fileName, "image/png");
+    const share = (png: Blob, fileName: string) =>
+      serviceRegistry.get(FileSharingToken).shareFile(png, fileName, "image/png");
     return appPage(
       AppLocation.toolDetailsForDevice(deviceId),
       <BlocProvider context={ToolDetailsBlocContext} create={() => createBloc(deviceId)}>
