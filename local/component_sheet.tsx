@@ -2,7 +2,6 @@ import "../src/common/app_theme/theme.css";
 import { type ReactNode, StrictMode, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { BehaviorSubject, Subject } from "rxjs";
-import type { AppLifecycleState } from "../src/app/application/app_state.ts";
 import { AppColors, greySwatch } from "../src/common/app_theme/app_theme.ts";
 import { useScreenType } from "../src/common/app_theme/screen_type.ts";
 import { InMemoryCrashReporting } from "../src/common/crash_reporting/crash_reporting.ts";
@@ -31,13 +30,14 @@ import {
 } from "../src/common/custom_widgets/tool_attribute_view.tsx";
 import { ToolPrimaryInfoView } from "../src/common/custom_widgets/tool_primary_info_view.tsx";
 import { ZvkActionButton } from "../src/common/custom_widgets/zvk_action_button.tsx";
-import type { PinCodeDialogPosition } from "../src/common/data_sources/settings_models.ts";
 import { AlertAction, AlertResponse } from "../src/common/dialog/alert_models.ts";
 import { DialogHost } from "../src/common/dialog/dialog_host.tsx";
 import { DialogService } from "../src/common/dialog/dialog_service.ts";
 import { LocalizationScope, useS } from "../src/common/localization/localization_scope.tsx";
+import type { AppLifecycleState } from "../src/common/models/app_lifecycle_state.ts";
 import { ConnectTool } from "../src/common/models/connect_tool.ts";
 import { ConnectionStatus } from "../src/common/models/connection_status.ts";
+import type { PinCodeDialogPosition } from "../src/common/models/settings_models.ts";
 import {
   ToolAttributeKey,
   ToolAttributeValueType,

@@ -6,7 +6,6 @@ import { BehaviorSubject, of, Subject } from "rxjs";
 import { SimulatedCentral } from "../../simulator/simulated_central.ts";
 import { SimulatedTool } from "../../simulator/simulated_tool.ts";
 import { toolFixtures } from "../../simulator/tool_fixtures.ts";
-import type { AppLifecycleState } from "../../src/app/application/app_state.ts";
 import { ToolsPageStack } from "../../src/app/page_stacks/tools_page_stack.tsx";
 import { AppRouter } from "../../src/app/router/app_router.ts";
 import { RootRouterProvider } from "../../src/app/router/router_context.tsx";
@@ -20,12 +19,13 @@ import { BlueBleFacade } from "../../src/common/bt_ble/blue_ble/blue_ble_facade.
 import { InMemoryCrashReporting } from "../../src/common/crash_reporting/crash_reporting.ts";
 import { ClockProvider } from "../../src/common/custom_widgets/clock_context.tsx";
 import { InMemoryKeyValueStore } from "../../src/common/data_sources/key_value_store.ts";
-import { UnitSystem } from "../../src/common/data_sources/settings_models.ts";
 import { UnsecureStorageDataSource } from "../../src/common/data_sources/unsecure_storage_data_source.ts";
 import { LocalizationScope } from "../../src/common/localization/localization_scope.tsx";
 import { AppLogger } from "../../src/common/logging/app_logger.ts";
 import { systemClock } from "../../src/common/miscellaneous/clock.ts";
+import type { AppLifecycleState } from "../../src/common/models/app_lifecycle_state.ts";
 import { ConnectTool } from "../../src/common/models/connect_tool.ts";
+import { UnitSystem } from "../../src/common/models/settings_models.ts";
 import { ToolTelemetryAttributeSetSerializer } from "../../src/common/models/tool_attribute_set_serializer.ts";
 import { ConnectToolSerializer } from "../../src/common/services/tool_services/connect_tool_serializer.ts";
 import { ToolsProvider } from "../../src/common/services/tool_services/tools_provider.ts";
@@ -112,7 +112,7 @@ window.runToolsFramesBench = async ({ unknown, known, seconds, changesPerSecond 
     bleFacade: facade,
     toolsProvider: provider,
     toolAuthorizationService: {
-      fetchToolPassprase: async () => {
+      fetchToolPassphrase: async () => {
         throw new Error("not in this benchmark");
       },
       upgradeSecurityClearance: async () => undefined,

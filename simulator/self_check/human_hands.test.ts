@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { DateTime } from "../../src/common/extensions/date_time.ts";
-import { SelfCheckEvent } from "../../src/common/services/tool_services/tool_self_check_service/self_check_event.ts";
-import { SelfCheckResult } from "../../src/common/services/tool_services/tool_self_check_service/self_check_result.ts";
-import { SelfCheckTest } from "../../src/common/services/tool_services/tool_self_check_service/self_check_test.ts";
+import { SelfCheckEvent } from "../../src/common/models/self_check_event.ts";
+import { SelfCheckResult } from "../../src/common/models/self_check_result.ts";
+import { SelfCheckTest } from "../../src/common/models/self_check_test.ts";
 import { FakeClock } from "../../test/support/fake_clock.ts";
 import { toolFixtures } from "../tool_fixtures.ts";
 import { ToolInUse } from "../tool_in_use.ts";

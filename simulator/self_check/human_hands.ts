@@ -1,7 +1,7 @@
 import type { Observable, Subscription } from "rxjs";
 import type { Clock, TimerHandle } from "../../src/common/miscellaneous/clock.ts";
-import type { SelfCheckEvent } from "../../src/common/services/tool_services/tool_self_check_service/self_check_event.ts";
-import { SelfCheckTest } from "../../src/common/services/tool_services/tool_self_check_service/self_check_test.ts";
+import type { SelfCheckEvent } from "../../src/common/models/self_check_event.ts";
+import { SelfCheckTest } from "../../src/common/models/self_check_test.ts";
 import { Handle, ScriptedUser } from "./scripted_user.ts";
 import type { SelfCheckSimulatedTool } from "./self_check_tool.ts";
 

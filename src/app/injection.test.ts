@@ -42,7 +42,6 @@ async function configure(options: { registryEnvironment?: RegistryEnvironment; d
     options.database === false ? {} : { openDatabase: async () => new NodeSqliteExecutor() },
   );
   const root = await configureInjection({
-    env: "local",
     platform,
     registry,
     registryEnvironment: options.registryEnvironment,

@@ -22,6 +22,8 @@ import type { Locale } from "../common/extensions/locale_extensions.ts";
 import { AppLogger } from "../common/logging/app_logger.ts";
 import { LogFacade } from "../common/logging/log_facade.ts";
 import type { Clock } from "../common/miscellaneous/clock.ts";
+import type { AppLifecycleState } from "../common/models/app_lifecycle_state.ts";
+import type { AppSettings } from "../common/models/service_settings.ts";
 import { ToolTelemetryAttributeSetSerializer } from "../common/models/tool_attribute_set_serializer.ts";
 import { AuthenticationRepository } from "../common/repositories/authentication_repository.ts";
 import { ConnectToolSerializer } from "../common/services/tool_services/connect_tool_serializer.ts";
@@ -41,28 +43,16 @@ import { registerConfigRepository } from "../features/bootstrap/data/config_repo
 import { S } from "../generated/i18n.ts";
 import { AppCubit } from "./application/app_cubit.ts";
 import { AppRepository } from "./application/app_repository.ts";
-import type { AppLifecycleState } from "./application/app_state.ts";
 import { AccAppConfig, AppConfig, DevAppConfig, ProdAppConfig } from "./configs/app_config.ts";
-import type { AppSettings } from "./configs/app_settings.ts";
+import { type AppInfo, AppInfoToken } from "./configs/app_info.ts";
 import { FeatureConfig, ProductionFeatureConfig } from "./configs/feature_config.ts";
+import { type FileSharing, FileSharingToken } from "./platform/file_sharing.ts";
 import type { ReachabilityMonitor } from "./platform/reachability_monitor.ts";
 import { type ServiceKey, type ServiceRegistry, ServiceToken, serviceRegistry } from "./service_registry.ts";
-
-/** The build flavour: `prod` runs on the device's own platform, `local` on the stand-ins (`npm start`, e2e). */
-export type Flavour = "prod" | "local";
 
 /** The environment the registrations are made for; this build selects "prod". */
 export type RegistryEnvironment = "prod" | "acc" | "dev";
 
-/** The installed app's version, for the version gate and the settings footer. */
-export interface AppInfo {
-  /** The version name, e.g. "2.8.2" (the build-time value where the platform cannot tell). */
-  version(): Promise<string>;
-  /** The build number, e.g. "42" (the build-time value where the platform cannot tell). */
-  build(): Promise<string>;
-}
-
-export const AppInfoToken = new ServiceToken<AppInfo>("AppInfo");
 export const ReachabilityMonitorToken = new ServiceToken<ReachabilityMonitor>("ReachabilityMonitor");
 export const CrashReportingToken = new ServiceToken<CrashReporting>("CrashReporting");
 export const ToolDataAnalyticsToken = new ServiceToken<ToolDataAnalytics>("ToolDataAnalyticsService");
@@ -85,12 +75,13 @@ export interface PlatformServices {
   readonly authBrowser: { readonly browser: AuthBrowser; readonly redirectUrl: string };
   readonly reachability: (settings: AppSettings, clock: Clock) => ReachabilityMonitor;
   readonly appInfo: AppInfo;
+  /** The share sheet for exported files. */
+  readonly fileSharing: FileSharing;
   /** The installed version name, for the tool-data bundles. */
   readonly appVersion: string;
 }
 
 export interface ConfigureInjectionOptions {
-  readonly env: Flavour;
   /** The platform pieces; what is missing here cannot be built. */
   readonly platform: PlatformServices;
   /** Replaces registrations (by key) before they are made: a test's fakes. */
@@ -155,30 +146,27 @@ export async function configureInjection(options: ConfigureInjectionOptions): Pr
 
   configureBlocs({ crashReporting });
 
-  // 1. The generated registrations.
+  // The order is fixed (the start-up order test checks it): each object is built from those above
+  // it, and the lazy ones look up their collaborators only when first asked for.
   singleton("AppTheme", AppTheme, () => new AppTheme());
   forEnvironments(["dev"], () => lazy("AppConfig", AppConfig, () => new DevAppConfig()));
   forEnvironments(["acc"], () => lazy("AppConfig", AppConfig, () => new AccAppConfig()));
   forEnvironments(["prod"], () => lazy("AppConfig", AppConfig, () => new ProdAppConfig()));
-  // 2.
   const appConfig = registry.get(AppConfig);
-  // 3.
   singleton("FeatureConfig", FeatureConfig, () => new ProductionFeatureConfig());
-  // 4. No file is opened before the first query.
+  // No file is opened before the first query.
   const database = singleton("AppDatabase", AppDatabase, () => new AppDatabase(platform.openDatabase));
-  // 5.
   const logFacade = new LogFacade();
   const logger = singleton("AppLogger", AppLogger, () => new AppLogger(logFacade));
-  // 6.
   const reachability = singleton("ReachabilityMonitor", ReachabilityMonitorToken, () =>
     platform.reachability(settings, clock),
   );
   registry.registerSingleton(CrashReportingToken, crashReporting);
   registry.registerSingleton(AppInfoToken, platform.appInfo);
-  // 7. The store is the plugin's authenticated (AES-GCM, Keystore) encryption, not the old cipher suite.
+  registry.registerSingleton(FileSharingToken, platform.fileSharing);
+  // The store is the plugin's authenticated (AES-GCM, Keystore) encryption, not the old cipher suite.
   trace("SecureStorageDataSource");
   const secureStorage = new SecureStorageDataSource(platform.secureStore, logger);
-  // 8.
   trace("OpenIdDataSource");
   const openId = OpenId.defaultConfig(settings.openId, {
     redirectUrl: platform.authBrowser.redirectUrl,
@@ -190,7 +178,6 @@ export async function configureInjection(options: ConfigureInjectionOptions): Pr
     crashReporting,
     clock,
   });
-  // 9.
   trace("AuthenticationRepository");
   const authenticationRepository = new AuthenticationRepository({
     storage: secureStorage,
@@ -198,7 +185,6 @@ export async function configureInjection(options: ConfigureInjectionOptions): Pr
     crashReporting,
     clock,
   });
-  // 10.
   trace("UnsecureStorageDataSource");
   const serializer = new ConnectToolSerializer(
     new ToolTelemetryAttributeSetSerializer(crashReporting),
@@ -210,10 +196,8 @@ export async function configureInjection(options: ConfigureInjectionOptions): Pr
     serializer,
   });
   const appRepository = new AppRepository(unsecureStorage);
-  // 11.
   trace("AppCubit");
   const appCubit = new AppCubit(appRepository, (locale: Locale) => S.load(locale));
-  // 12. + 13.
   trace("AuthenticationCubit");
   const authenticationCubit = new AuthenticationCubit({
     repository: authenticationRepository,
@@ -221,7 +205,6 @@ export async function configureInjection(options: ConfigureInjectionOptions): Pr
     clock,
     options: { crashReporting },
   });
-  // 14.
   trace("ZvkCloudClient");
   const cloudClient = new ZvkCloudClient(
     configuredCloudApiClient({
@@ -232,43 +215,33 @@ export async function configureInjection(options: ConfigureInjectionOptions): Pr
       logger: () => logger,
     }),
   );
-  // 15.
   trace("ToolsProvider");
   const toolsProvider = new ToolsProvider(unsecureStorage, logger);
-  // 16.
   trace("BlueBleFacade");
   const bleFacade = new BlueBleFacade({ central: await platform.bleCentral(), clock, logger });
-  // 17.
   trace("ToolStreamsProvider");
   const toolStreamsProvider = new ToolStreamsProvider({
     facade: bleFacade,
     services: { clock, logger, crashReporting },
   });
-  // 18.
   singleton("UnsecureStorageDataSource", UnsecureStorageDataSource, () => unsecureStorage);
   singleton("SecureStorageDataSource", SecureStorageDataSource, () => secureStorage);
-  // 19.
   lazy(
     "AppHttpDataSource",
     AppHttpDataSource,
     () => new AppHttpDataSource(configuredAppHttpClient({ settings, logger: () => logger })),
   );
-  // 20.
   trace("ConfigRepository");
   registerConfigRepository(registry);
-  // 21.
   singleton("AuthenticationRepository", AuthenticationRepository, () => authenticationRepository);
   singleton("AppCubit", AppCubit, () => appCubit);
   singleton("AuthenticationCubit", AuthenticationCubit, () => authenticationCubit);
-  // 22.
   const statusMessageService = singleton(
     "StatusMessageService",
     StatusMessageService,
     () => new StatusMessageService(new Subject<StatusMessageUpdate>()),
   );
-  // 23.
   lazy("DialogService", DialogService, () => new DialogService());
-  // 24.
   lazy(
     "ToolAuthorizationService",
     ToolAuthorizationService,
@@ -284,7 +257,7 @@ export async function configureInjection(options: ConfigureInjectionOptions): Pr
   );
   // The tool-data pipeline, once built below: the tools and self-check services ask it lazily.
   let toolData: ToolDataPipeline | undefined;
-  // 25. Its own lifecycle stream, separate from the authentication's.
+  // Its own lifecycle stream, separate from the authentication's.
   lazy("ToolsService", ToolsService, () => {
     const toolAuthorizationService = registry.get(ToolAuthorizationService);
     return new ToolsService({
@@ -301,7 +274,6 @@ export async function configureInjection(options: ConfigureInjectionOptions): Pr
       logger: () => logger,
     });
   });
-  // 26.
   lazy(
     "ToolSelfCheckService",
     ToolSelfCheckService,
@@ -318,7 +290,7 @@ export async function configureInjection(options: ConfigureInjectionOptions): Pr
           toolData?.enabled ? toolData.analyticsService.whenStored() : Promise.resolve(),
       }),
   );
-  // 27. + 28. The first query opens the database. A storage that cannot start turns the tool-data
+  // The first query opens the database. A storage that cannot start turns the tool-data
   // pipeline off (recorded), not the app.
   trace("ToolDataStorage");
   const pipeline = await createToolDataPipeline({
@@ -334,7 +306,7 @@ export async function configureInjection(options: ConfigureInjectionOptions): Pr
     crashReporting,
   });
   toolData = pipeline;
-  // 29. Started by the bootstrap screen for a signed-in user, not here.
+  // Started by the bootstrap screen for a signed-in user, not here.
   singleton("ToolDataAnalyticsService", ToolDataAnalyticsToken, () => pipeline.analyticsService);
 
   return {

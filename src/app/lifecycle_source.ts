@@ -1,4 +1,4 @@
-import type { AppLifecycleState } from "./application/app_state.ts";
+import type { AppLifecycleState } from "../common/models/app_lifecycle_state.ts";
 
 /** Where the root view hears of the app going to and coming back from the background. */
 export interface LifecycleSource {

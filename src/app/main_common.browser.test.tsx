@@ -28,7 +28,6 @@ function startup(overrides: Partial<StartupPlatform> & { services?: () => Promis
     subscribe: () => () => {},
   };
   const platform: StartupPlatform = {
-    env: "local",
     startCrashReporting: async () => crashReporting,
     allowAllOrientations: async () => {},
     setStatusBarStyle: async () => {},

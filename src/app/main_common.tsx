@@ -14,12 +14,7 @@ import { fallbackLocale, resolveLocale, supportedLocales } from "./application/l
 import { BackDispatcher } from "./back_dispatch.ts";
 import { FeatureConfig } from "./configs/feature_config.ts";
 import type { PlatformServices } from "./injection.ts";
-import {
-  type CompositionRoot,
-  type ConfigureInjectionOptions,
-  configureInjection,
-  type Flavour,
-} from "./injection.ts";
+import { type CompositionRoot, type ConfigureInjectionOptions, configureInjection } from "./injection.ts";
 import type { LifecycleSource } from "./lifecycle_source.ts";
 import { type StartupFailure, StartupFailureList } from "./startup_failures.ts";
 import { navigatorLocales, type SystemLocales } from "./system_locales.ts";
@@ -35,12 +30,11 @@ export function setDebugPrint(print: (line: string) => void): void {
 
 /** What an entry (production or local) hands to the common start-up. */
 export interface StartupPlatform {
-  readonly env: Flavour;
-  /** Step 2: the crash-reporting service, started. */
+  /** The crash-reporting service, started. */
   startCrashReporting(): Promise<CrashReporting>;
-  /** Step 3: every orientation allowed (native only). */
+  /** Every orientation allowed (native only). */
   allowAllOrientations(): Promise<void>;
-  /** Step 4: light status-bar content over the dark app (native only). */
+  /** Light status-bar content over the dark app (native only). */
   setStatusBarStyle(): Promise<void>;
   /** The platform pieces of the composition root (after crash reporting started). */
   platformServices(crashReporting: CrashReporting): Promise<PlatformServices>;
@@ -155,7 +149,7 @@ export async function mainCommon(platform: StartupPlatform, container: HTMLEleme
   const escapedErrors: string[] = [];
   const backDispatcher = new BackDispatcher(() => platform.exitApp());
   const systemLocales = platform.systemLocales ?? navigatorLocales;
-  // 1. The UI binding: the root exists before any platform call, so a failure can still be shown.
+  // The UI binding: the root exists before any platform call, so a failure can still be shown.
   const root = createAppRoot(container, hooks);
   let crashReporting: CrashReporting | undefined;
 
@@ -188,41 +182,37 @@ export async function mainCommon(platform: StartupPlatform, container: HTMLEleme
   };
   const failed = (value: unknown): value is StartupFailure => failures.isFailure(value);
 
-  // 2.
+  // The order matters: crash reporting runs before anything can fail unseen, the composition root
+  // before any lookup, the crash handlers once logging reaches crash reporting, and the app and
+  // sign-in state are read before the first frame so the router starts on the right page.
   const crash = await step("crash reporting", () => platform.startCrashReporting());
   if (failed(crash)) return showFailure(crash);
   crashReporting = crash;
-  // 3. and 4. are cosmetic: a failure is recorded and start-up goes on.
+  // Orientation and status bar are cosmetic: a failure is recorded and start-up goes on.
   const orientation = await step("screen orientation", () => platform.allowAllOrientations());
   if (failed(orientation)) failures.markNotFatal(orientation);
   const statusBar = await step("status bar", () => platform.setStatusBarStyle());
   if (failed(statusBar)) failures.markNotFatal(statusBar);
-  // 5.
   const composition = await step("composition root", async () => {
     const services = await platform.platformServices(crash);
-    return configureInjection({ env: platform.env, platform: services, overrides: platform.overrides });
+    return configureInjection({ platform: services, overrides: platform.overrides });
   });
   if (failed(composition)) return showFailure(composition);
   if (!composition.pipeline.enabled)
     failures.add("tool-data storage", composition.pipeline.error, { fatal: false });
-  // 6.
   trace("logging");
   setupLogging(composition.logFacade, crash);
-  // 7.
   const crashSetup = await step("crash handlers", () =>
     setupCrashReporting(crash, composition, hooks, escapedErrors),
   );
   if (failed(crashSetup)) return showFailure(crashSetup);
-  // 8.
   const appCubit = composition.registry.get(AppCubit);
   const appInit = await step("app settings", () => appCubit.initialize());
   if (failed(appInit)) return showFailure(appInit);
   appLocale = appCubit.state.preferredLocale ?? undefined;
-  // 9.
   const authenticationCubit = composition.registry.get(AuthenticationCubit);
   const authInit = await step("sign-in state", () => authenticationCubit.initialize());
   if (failed(authInit)) return showFailure(authInit);
-  // 10.
   trace("render");
   const initialTexts = await S.load(appCubit.state.locale).catch(() => new S());
   const appModule = new AppModule();

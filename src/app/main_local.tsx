@@ -15,6 +15,7 @@ import { reachabilityCheckUrl } from "./configs/platform_settings.ts";
 import { documentLifecycle } from "./lifecycle_source.ts";
 import { mainCommon, type StartupPlatform } from "./main_common.tsx";
 import { fetchProbe, NetworkReachabilityMonitor } from "./platform/reachability_monitor.ts";
+import { WebFileSharing } from "./platform/web_file_sharing.ts";
 import { serviceRegistry } from "./service_registry.ts";
 
 /**
@@ -36,7 +37,6 @@ async function mainLocal(): Promise<void> {
   const env = { ...import.meta.env, PROD: false };
 
   const platform: StartupPlatform = {
-    env: "local",
     startCrashReporting: async () => crashReporting,
     allowAllOrientations: async () => {},
     setStatusBarStyle: async () => {},
@@ -67,6 +67,7 @@ async function mainLocal(): Promise<void> {
           }),
         appInfo: { version: async () => buildVersion, build: async () => buildNumber },
         appVersion: buildVersion,
+        fileSharing: new WebFileSharing(),
       };
     },
     lifecycle,

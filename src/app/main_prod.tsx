@@ -15,8 +15,10 @@ import { readBuildSettings } from "./configs/build_settings.ts";
 import { crashlyticsEnabled, reachabilityCheckUrl } from "./configs/platform_settings.ts";
 import { documentLifecycle, SequencedLifecycle } from "./lifecycle_source.ts";
 import { mainCommon, type StartupPlatform, setDebugPrint } from "./main_common.tsx";
+import { CapacitorFileSharing } from "./platform/capacitor_file_sharing.ts";
 import { createFirebaseCrashReporting } from "./platform/firebase_crash_reporting.ts";
 import { fetchProbe, NetworkReachabilityMonitor } from "./platform/reachability_monitor.ts";
+import { WebFileSharing } from "./platform/web_file_sharing.ts";
 
 function nativeLifecycle(): SequencedLifecycle {
   const lifecycle = new SequencedLifecycle();
@@ -33,7 +35,6 @@ export async function main(): Promise<void> {
   if (!container || isAuthCallbackWindow()) return;
   const native = Capacitor.isNativePlatform();
   const platform: StartupPlatform = {
-    env: "prod",
     async startCrashReporting() {
       return native && crashlyticsEnabled(import.meta.env)
         ? createFirebaseCrashReporting()
@@ -77,6 +78,7 @@ export async function main(): Promise<void> {
           },
         },
         appVersion: buildVersion,
+        fileSharing: native ? new CapacitorFileSharing() : new WebFileSharing(),
       };
     },
     lifecycle: native ? nativeLifecycle() : documentLifecycle(),

@@ -58,7 +58,7 @@ async function openGraphTab(page: Page) {
 }
 
 for (const size of sizes) {
-  test(`E3 live values, peak reset, battery, background and a lost link on the ${size.name}${alsoOnDevBuild(size)}`, async ({
+  test(`live values, peak reset, battery, background and a lost link on the ${size.name}${alsoOnDevBuild(size)}`, async ({
     page,
     pageErrors,
   }, testInfo) => {
@@ -103,7 +103,7 @@ for (const size of sizes) {
     await expect(detailsPage(page).getByText(t("toolAttributeMotorTemp"))).toBeVisible();
     await expect(page.getByTestId("motor-mode")).toHaveText(/^(I|II)$/);
     await expect(page.getByTestId("toolDetailsLabelSector-value")).not.toHaveText("-");
-    await screenshot(page, testInfo, "e3-tool-tab", size);
+    await screenshot(page, testInfo, "details-tool-tab", size);
     await expectAccessible(page);
 
     // 3: the peak stays, then follows the next pressure after a reset.
@@ -129,7 +129,7 @@ for (const size of sizes) {
     await expect(details).toContainText(t("measurementUnitVersion"));
     if (size === tablet)
       await expect(page.getByTestId("header-image")).toHaveAttribute("data-image", "battery.png");
-    await screenshot(page, testInfo, "e3-battery-tab", size);
+    await screenshot(page, testInfo, "details-battery-tab", size);
     await expectAccessible(page);
 
     // 6: real-time data released in the background and asked for again on return.
@@ -156,7 +156,7 @@ for (const size of sizes) {
     await expect(alert(page)).toContainText(t("toolConnectionErrorConnectionLostMessage"));
     await expect(alert(page)).toHaveCount(1);
     await expect(alert(page).getByRole("button", { name: t("genericButtonClose") })).toBeVisible();
-    await screenshot(page, testInfo, "e3-lost-link", size);
+    await screenshot(page, testInfo, "details-lost-link", size);
     await alert(page)
       .getByRole("button", { name: t("toolsActionReconnect") })
       .click();
@@ -166,7 +166,7 @@ for (const size of sizes) {
     });
   });
 
-  test(`E4 record, pause, scrub and export on the ${size.name}${alsoOnDevBuild(size)}`, async ({
+  test(`record, pause, scrub and export on the ${size.name}${alsoOnDevBuild(size)}`, async ({
     page,
   }, testInfo) => {
     test.setTimeout(150_000);
@@ -179,7 +179,7 @@ for (const size of sizes) {
     await expect(page.getByText(`${t("toolAttributePressure")} (${t("measurementUnitBar")})`)).toBeVisible();
     await expect(page.getByText(t("toolDetailsRecordInstructions"), { exact: true })).toBeVisible();
     await expect(stopButton(page)).toHaveCount(0);
-    await screenshot(page, testInfo, "e4-graph-stopped", size);
+    await screenshot(page, testInfo, "details-graph-stopped", size);
     await expectAccessible(page);
 
     // 2: recording: pause icon, strip and stop button, a curve with 5 s labels.
@@ -202,14 +202,14 @@ for (const size of sizes) {
     await recordButton(page).click();
     await expect(page.getByText(t("recordingStatusPaused"))).toBeVisible();
     await expect(mainGraph(page)).not.toHaveAttribute("data-gap-xs", "");
-    await screenshot(page, testInfo, "e4-paused", size);
+    await screenshot(page, testInfo, "details-paused", size);
     await recordButton(page).click();
     await expect(page.getByText(t("recordingStatusPaused"))).toHaveCount(0);
 
     // 6: beyond 300 samples the scrubber shows; dragging moves the main window to the ends.
     await expect.poll(() => recordedCount(page), { timeout: 60_000 }).toBeGreaterThan(330);
     await expect(page.getByTestId("history-scrubber")).toBeVisible();
-    await screenshot(page, testInfo, "e4-recording", size);
+    await screenshot(page, testInfo, "details-recording", size);
     await dragScrubber(page, -2000);
     await expect(strip(page)).toHaveAttribute("data-scrub-progress", "0");
     await expect(mainGraph(page)).toHaveAttribute("data-window-start", "0");
@@ -231,7 +231,7 @@ for (const size of sizes) {
       t("dialogConfirmStopRecordingButtonStopDiscard"),
       t("genericButtonCancel"),
     ]);
-    await screenshot(page, testInfo, "e4-stop-dialog", size);
+    await screenshot(page, testInfo, "details-stop-dialog", size);
 
     // 8 and 9: the export downloads a PNG of every sample; the recording is gone afterwards.
     const samples = await recordedCount(page);
@@ -247,7 +247,7 @@ for (const size of sizes) {
       .getByRole("button", { name: t("dialogConfirmStopRecordingButtonStopExport") })
       .click();
     await expect(page.getByTestId("export-overlay")).toContainText(t("recordingExportProgressLabel"));
-    await screenshot(page, testInfo, "e4-exporting", size);
+    await screenshot(page, testInfo, "details-exporting", size);
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^ZAK14_[^\s/:\\]+_12345_[^\s/:\\]+\.png$/);
     await file.saveAs(testInfo.outputPath(`export-${size.name}.png`));
@@ -286,7 +286,7 @@ for (const size of sizes) {
   });
 }
 
-test("E4b back from the graph tab with the recording stopped shows the tools list with its bar", async ({
+test("back from the graph tab with the recording stopped shows the tools list with its bar", async ({
   page,
 }) => {
   await openToolDetails(page, phone);
@@ -297,7 +297,7 @@ test("E4b back from the graph tab with the recording stopped shows the tools lis
   await expect(navigationBar(page)).toBeVisible();
 });
 
-test("E4c a tool that drops while recording pauses it; record is grey, stop still works", async ({
+test("a tool that drops while recording pauses it; record is grey, stop still works", async ({
   page,
   pageErrors,
 }, testInfo) => {
@@ -316,7 +316,7 @@ test("E4c a tool that drops while recording pauses it; record is grey, stop stil
   await expect(recordButton(page)).toBeDisabled();
   const kept = await recordedCount(page);
   expect(kept).toBeGreaterThan(10);
-  await screenshot(page, testInfo, "e4c-dropped", phone);
+  await screenshot(page, testInfo, "details-dropped-while-recording", phone);
   await stopButton(page).click();
   await alert(page)
     .getByRole("button", { name: t("dialogConfirmStopRecordingButtonStopDiscard") })
@@ -325,7 +325,7 @@ test("E4c a tool that drops while recording pauses it; record is grey, stop stil
   await expect(mainGraph(page)).toHaveAttribute("data-sample-count", "0");
 });
 
-test("E4d a failed export tells the user and keeps the recording", async ({ page, pageErrors }, testInfo) => {
+test("a failed export tells the user and keeps the recording", async ({ page, pageErrors }, testInfo) => {
   pageErrors.allow(/RecordingExportHelper|could not be encoded/);
   await openToolDetails(page, phone);
   await openGraphTab(page);
@@ -345,10 +345,10 @@ test("E4d a failed export tells the user and keeps the recording", async ({ page
   await expect(page.getByTestId("export-overlay")).toHaveCount(0);
   await expect(stopButton(page)).toBeVisible();
   expect(await recordedCount(page)).toBeGreaterThan(10);
-  await screenshot(page, testInfo, "e4d-export-failed", phone);
+  await screenshot(page, testInfo, "details-export-failed", phone);
 });
 
-test("E3 step 5: imperial units show pressures in psi and temperatures in °F", async ({ page }, testInfo) => {
+test("imperial units show pressures in psi and temperatures in °F", async ({ page }, testInfo) => {
   await openToolDetails(page, phone);
   await setTool(page, { pressure: 100, limit: 720 });
   const pressureBar = page.getByTestId("pressure-bar");
@@ -360,7 +360,7 @@ test("E3 step 5: imperial units show pressures in psi and temperatures in °F", 
   await expect(pressureBar.getByTestId("attribute-value").first()).toHaveText("1,450");
   await expect(pressureBar).toContainText(t("measurementUnitPsi"));
   await expect(detailsPage(page).getByText("°F").first()).toBeVisible();
-  await screenshot(page, testInfo, "e3-imperial", phone);
+  await screenshot(page, testInfo, "details-imperial", phone);
 });
 
 test("in a browser a person uses, the tool on the details screen is worked like a tool in use", async ({

@@ -7,7 +7,6 @@ import {
 } from "../../local-servers/index.ts";
 import { toolFixtures } from "../../simulator/tool_fixtures.ts";
 import { ProdAppConfig } from "../../src/app/configs/app_config.ts";
-import type { AppSettings } from "../../src/app/configs/app_settings.ts";
 import { AppHttpDataSource } from "../../src/common/cloud_http/app_http_data_source.ts";
 import {
   configuredAppHttpClient,
@@ -27,6 +26,7 @@ import { encodedTokenResponseKey } from "../../src/common/data_sources/secure_st
 import { AppLogger } from "../../src/common/logging/app_logger.ts";
 import { type Clock, systemClock } from "../../src/common/miscellaneous/clock.ts";
 import { getLeft, getRight } from "../../src/common/miscellaneous/either.ts";
+import type { AppSettings } from "../../src/common/models/service_settings.ts";
 import { buildSession, capturingLogger, startLocalStack } from "../support/app_harness.ts";
 
 const tool = toolFixtures[0];

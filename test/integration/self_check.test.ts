@@ -7,14 +7,14 @@ import {
   type SelfCheckToolOptions,
   toolFixtures,
 } from "../../simulator/index.ts";
-import type { AppSettings } from "../../src/app/configs/app_settings.ts";
 import { InMemoryKeyValueStore } from "../../src/common/data_sources/key_value_store.ts";
 import { ConnectTool } from "../../src/common/models/connect_tool.ts";
 import { ConnectionStatus } from "../../src/common/models/connection_status.ts";
+import type { SelfCheckEvent } from "../../src/common/models/self_check_event.ts";
+import type { AppSettings } from "../../src/common/models/service_settings.ts";
 import { ToolHandlePosition } from "../../src/common/models/tool_attribute.ts";
 import { ConnectionToToolWasLostException } from "../../src/common/models/tool_exceptions.ts";
-import type { SelfCheckEvent } from "../../src/common/services/tool_services/tool_self_check_service/self_check_event.ts";
-import { ToolOpenCloseState } from "../../src/common/services/tool_services/tool_self_check_service/tool_open_close_state.ts";
+import { ToolOpenCloseState } from "../../src/common/models/tool_open_close_state.ts";
 import { selfCheckResultForScreens } from "../../src/features/tool_self_check/data/tool_self_check_repository.ts";
 import { Data_Item, Msg_Cmd } from "../../src/generated/protobuf_msg/msg_pb.ts";
 import {

@@ -9,8 +9,8 @@ import { AppDatabase } from "../../src/common/database/app_database.ts";
 import { NodeSqliteExecutor } from "../../src/common/database/backends/node_sqlite_executor.ts";
 import { DateTime } from "../../src/common/extensions/date_time.ts";
 import { ConnectTool } from "../../src/common/models/connect_tool.ts";
+import { SelfCheckResult } from "../../src/common/models/self_check_result.ts";
 import { SqliteToolDataStorage } from "../../src/common/services/tool_services/tool_data_collection_service/storage/tool_data_storage.ts";
-import { SelfCheckResult } from "../../src/common/services/tool_services/tool_self_check_service/self_check_result.ts";
 import { buildSession, buildToolLink, capturingLogger, startLocalStack } from "../support/app_harness.ts";
 import { FakeClock } from "../support/fake_clock.ts";
 

@@ -7,7 +7,6 @@ import { BehaviorSubject, NEVER } from "rxjs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { LocalServers } from "../../local-servers/index.ts";
 import { ScriptedUser, SelfCheckSimulatedTool, toolFixtures } from "../../simulator/index.ts";
-import type { AppSettings } from "../../src/app/configs/app_settings.ts";
 import { AppDatabase } from "../../src/common/database/app_database.ts";
 import { NodeSqliteExecutor } from "../../src/common/database/backends/node_sqlite_executor.ts";
 import { AppLogger } from "../../src/common/logging/app_logger.ts";
@@ -17,6 +16,7 @@ import { newData, Variants } from "../../src/common/miscellaneous/protobuf_helpe
 import { ConnectTool } from "../../src/common/models/connect_tool.ts";
 import { ConnectionStatus } from "../../src/common/models/connection_status.ts";
 import { SecurityClearance } from "../../src/common/models/security_clearance.ts";
+import type { AppSettings } from "../../src/common/models/service_settings.ts";
 import { cryptoUuidGenerator } from "../../src/common/services/tool_services/tool_data_collection_service/serialization/tool_data_serializer.ts";
 import { ToolStaticDataSerializer } from "../../src/common/services/tool_services/tool_data_collection_service/serialization/tool_static_data_serializer.ts";
 import {

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LocalServers, testUser } from "../../local-servers/index.ts";
 import { toolFixtures } from "../../simulator/index.ts";
-import type { AppSettings } from "../../src/app/configs/app_settings.ts";
 import {
   toolAccessTokensKey,
   toolPassphrasesKey,
@@ -9,6 +8,7 @@ import {
 import type { ConnectTool } from "../../src/common/models/connect_tool.ts";
 import { ConnectionStatus } from "../../src/common/models/connection_status.ts";
 import { SecurityClearance } from "../../src/common/models/security_clearance.ts";
+import type { AppSettings } from "../../src/common/models/service_settings.ts";
 import type { ToolTelemetryAttributeSet } from "../../src/common/models/tool_attribute_set.ts";
 import { ConnectionToToolWasLostException } from "../../src/common/models/tool_exceptions.ts";
 import { Data_Item, Msg_Cmd } from "../../src/generated/protobuf_msg/msg_pb.ts";

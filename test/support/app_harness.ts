@@ -10,9 +10,8 @@ import {
   Handle,
   type ScriptedUser,
 } from "../../simulator/index.ts";
-import type { AppLifecycleState } from "../../src/app/application/app_state.ts";
 import { ProdAppConfig } from "../../src/app/configs/app_config.ts";
-import { type AppSettings, appSettingsFromEnvironment } from "../../src/app/configs/app_settings.ts";
+import { appSettingsFromEnvironment } from "../../src/app/configs/app_settings.ts";
 import { AuthenticationCubit } from "../../src/common/blocs/authentication/authentication_cubit.ts";
 import { signedInUser } from "../../src/common/blocs/authentication/authentication_state.ts";
 import { BlueBleFacade } from "../../src/common/bt_ble/blue_ble/blue_ble_facade.ts";
@@ -28,14 +27,16 @@ import { UnsecureStorageDataSource } from "../../src/common/data_sources/unsecur
 import { AppLogger } from "../../src/common/logging/app_logger.ts";
 import { LogFacade } from "../../src/common/logging/log_facade.ts";
 import { type Clock, systemClock } from "../../src/common/miscellaneous/clock.ts";
+import type { AppLifecycleState } from "../../src/common/models/app_lifecycle_state.ts";
 import type { ConnectTool } from "../../src/common/models/connect_tool.ts";
+import type { SelfCheckTestUpdate } from "../../src/common/models/self_check_test_update.ts";
+import type { AppSettings } from "../../src/common/models/service_settings.ts";
 import { ToolHandlePosition } from "../../src/common/models/tool_attribute.ts";
 import { ToolTelemetryAttributeSetSerializer } from "../../src/common/models/tool_attribute_set_serializer.ts";
+import { ToolOpenCloseState } from "../../src/common/models/tool_open_close_state.ts";
 import { AuthenticationRepository } from "../../src/common/repositories/authentication_repository.ts";
 import { ConnectToolSerializer } from "../../src/common/services/tool_services/connect_tool_serializer.ts";
 import { ToolAuthorizationService } from "../../src/common/services/tool_services/tool_authorization_service/tool_authorization_service.ts";
-import type { SelfCheckTestUpdate } from "../../src/common/services/tool_services/tool_self_check_service/self_check_test_update.ts";
-import { ToolOpenCloseState } from "../../src/common/services/tool_services/tool_self_check_service/tool_open_close_state.ts";
 import { ToolSelfCheckService } from "../../src/common/services/tool_services/tool_self_check_service/tool_self_check_service.ts";
 import { ToolsProvider } from "../../src/common/services/tool_services/tools_provider.ts";
 import { ToolStreamsProvider } from "../../src/common/services/tool_services/tools_service/tool_streams.ts";

@@ -1,11 +1,11 @@
 import { BehaviorSubject, Subject } from "rxjs";
+import type { SelfCheckEvent } from "../../src/common/models/self_check_event.ts";
+import type { SelfCheckTestUpdate } from "../../src/common/models/self_check_test_update.ts";
 import { ToolTextAttribute } from "../../src/common/models/tool_attribute.ts";
 import {
   type ToolSelfCheckAttributeSet,
   ToolTelemetryAttributeSet,
 } from "../../src/common/models/tool_attribute_set.ts";
-import type { SelfCheckEvent } from "../../src/common/services/tool_services/tool_self_check_service/self_check_event.ts";
-import type { SelfCheckTestUpdate } from "../../src/common/services/tool_services/tool_self_check_service/self_check_test_update.ts";
 import type { SelfCheckTestExecutor } from "../../src/common/services/tool_services/tool_self_check_service/test_executors/self_check_test_executor.ts";
 import type { FakeClock } from "./fake_clock.ts";
 

@@ -46,6 +46,7 @@ export function testPlatform(
     authBrowser: { browser: neverBrowser, redirectUrl: "mykestrava://auth/" },
     reachability: () => alwaysReachable,
     appInfo: { version: async () => "1.2.3", build: async () => "7" },
+    fileSharing: { shareFile: () => Promise.reject(new Error("no share sheet in this test")) },
     appVersion: "1.2.3",
   };
 }

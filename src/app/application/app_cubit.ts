@@ -1,8 +1,9 @@
 import { Cubit } from "../../common/blocs/cubit.ts";
-import type { PinCodeDialogPosition, UnitSystem } from "../../common/data_sources/settings_models.ts";
 import type { Locale } from "../../common/extensions/locale_extensions.ts";
+import type { AppLifecycleState } from "../../common/models/app_lifecycle_state.ts";
+import type { PinCodeDialogPosition, UnitSystem } from "../../common/models/settings_models.ts";
 import type { AppRepository } from "./app_repository.ts";
-import { type AppLifecycleState, AppState } from "./app_state.ts";
+import { AppState } from "./app_state.ts";
 import { fallbackLocale, resolveLocale, supportedLocales } from "./locale_resolution.ts";
 
 /** Starts loading the texts of a locale; the cubit does not wait for it. */

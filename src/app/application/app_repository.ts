@@ -1,6 +1,6 @@
-import { PinCodeDialogPosition, UnitSystem } from "../../common/data_sources/settings_models.ts";
 import type { UnsecureStorageDataSource } from "../../common/data_sources/unsecure_storage_data_source.ts";
 import type { Locale } from "../../common/extensions/locale_extensions.ts";
+import { PinCodeDialogPosition, UnitSystem } from "../../common/models/settings_models.ts";
 import { isSupportedLocale } from "./locale_resolution.ts";
 
 export interface AppSettings {

@@ -1,8 +1,6 @@
-import { PinCodeDialogPosition, UnitSystem } from "../../common/data_sources/settings_models.ts";
 import { Locale } from "../../common/extensions/locale_extensions.ts";
-
-/** The platform's app lifecycle states. */
-export type AppLifecycleState = "resumed" | "inactive" | "paused" | "hidden" | "detached";
+import type { AppLifecycleState } from "../../common/models/app_lifecycle_state.ts";
+import { PinCodeDialogPosition, UnitSystem } from "../../common/models/settings_models.ts";
 
 export interface AppStateFields {
   appLifecycleState: AppLifecycleState;

@@ -1,4 +1,4 @@
-import type { CloudSettings } from "./app_settings.ts";
+import type { CloudSettings } from "../../common/models/service_settings.ts";
 
 /** The build flavour; its class selects the cloud API address. */
 export abstract class AppConfig {
@@ -21,19 +21,5 @@ export class DevAppConfig extends AppConfig {
 export class AccAppConfig extends AppConfig {
   cloudApiBaseUrl(settings: CloudSettings): string {
     return settings.acceptanceBaseUrl;
-  }
-}
-
-/** The flavour for a build environment name ("prod", "dev", "acc"). */
-export function appConfigForEnvironment(name: string): AppConfig {
-  switch (name) {
-    case "dev":
-      return new DevAppConfig();
-    case "acc":
-      return new AccAppConfig();
-    case "prod":
-      return new ProdAppConfig();
-    default:
-      throw new Error(`Unknown build environment: ${name}`);
   }
 }

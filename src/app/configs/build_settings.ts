@@ -1,4 +1,5 @@
-import { type AppSettings, appSettingsFromEnvironment } from "./app_settings.ts";
+import type { AppSettings } from "../../common/models/service_settings.ts";
+import { appSettingsFromEnvironment } from "./app_settings.ts";
 
 /** The one place that reads the build environment. */
 export function readBuildSettings(): AppSettings {

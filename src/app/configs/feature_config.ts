@@ -1,6 +1,9 @@
 import { BleLogLevel } from "../../common/bt_ble/ble_log_level.ts";
 
-/** Fixed feature values of the build. Only `crashReportingEnabled` and `bleLogLevel` have readers. */
+/**
+ * Fixed feature values of the build, the seven the composition root registers. Only
+ * `crashReportingEnabled` is read; the Bluetooth layer keeps its log level at none by itself.
+ */
 export abstract class FeatureConfig {
   abstract readonly switch1: boolean;
   abstract readonly switch2: boolean;

@@ -1,9 +1,5 @@
-import {
-  type AppSettings,
-  type BuildEnvironment,
-  InvalidSettingsError,
-  isAllowedAddress,
-} from "./app_settings.ts";
+import type { AppSettings } from "../../common/models/service_settings.ts";
+import { type BuildEnvironment, InvalidSettingsError, isAllowedAddress } from "./app_settings.ts";
 
 /**
  * The address the reachability monitor asks: the build setting VITE_REACHABILITY_CHECK_URL, else

@@ -1,6 +1,6 @@
-import { MyToolsFactory } from "../../features/my_tools/my_tools.tsx";
+import { MyToolsFactory } from "../../features/my_tools/my_tools_factory.tsx";
 import { ToolDetailsFactory } from "../../features/tool_details/tool_details_factory.tsx";
-import { ToolDiscoveryFactory } from "../../features/tool_discovery/tool_discovery.tsx";
+import { ToolDiscoveryFactory } from "../../features/tool_discovery/tool_discovery_factory.tsx";
 import type { PageStack, RouteMatch } from "../router/app_router.ts";
 import type { AppPage } from "./app_page.ts";
 

@@ -71,11 +71,6 @@ function heading(fontSize: number): TextStyle {
   return Object.freeze({ fontFamily, fontSize, fontWeight: 700, lineHeight: 1.2, color: AppColors.white });
 }
 
-/** CSS `font` shorthand of a style, for a canvas context. */
-export function canvasFont(style: TextStyle): string {
-  return `${style.fontWeight} ${style.fontSize}px ${style.fontFamily}`;
-}
-
 export const textTheme = Object.freeze({
   displayLarge: heading(61),
   displayMedium: heading(49),

@@ -1,4 +1,4 @@
-import { concatMap, exhaustMap, mergeMap, Observable, Subject, type Subscription, switchMap } from "rxjs";
+import { concatMap, exhaustMap, mergeMap, Observable, Subject, type Subscription } from "rxjs";
 import { BlocBase, type BlocOptions } from "./bloc_base.ts";
 
 /** Events are tagged records; `type` picks the one handler. */
@@ -23,9 +23,6 @@ export const sequential = (): EventTransformer => (events, mapper) => events.pip
 
 /** An event that arrives while one of its type is being handled is ignored, not queued. */
 export const droppable = (): EventTransformer => (events, mapper) => events.pipe(exhaustMap(mapper));
-
-/** A new event cancels the run of the previous one. */
-export const restartable = (): EventTransformer => (events, mapper) => events.pipe(switchMap(mapper));
 
 export interface ForEachOptions<S> {
   /** The state to publish for an error of the stream; without it the error goes to crash reporting. */

@@ -98,16 +98,6 @@ export function BlocBuilder<S>(props: {
   return props.builder(useBlocState(props.bloc, props.buildWhen));
 }
 
-export function BlocListener<S>(props: {
-  bloc: StateStreamable<S>;
-  listener: (state: S) => void;
-  listenWhen?: (previous: S, current: S) => boolean;
-  children?: ReactNode;
-}): ReactNode {
-  useBlocListener(props.bloc, props.listener, props.listenWhen);
-  return props.children;
-}
-
 /**
  * Creates a container once per mounted owner and closes it at unmount. Under StrictMode the
  * simulated unmount closes the first instance, so the remount builds a fresh one; the hook

@@ -226,7 +226,3 @@ export class BleCentralError extends Error {
     return `BleCentralError[${this.platform}${code}]${op}: ${this.message}`;
   }
 }
-
-export function isBleCentralError(error: unknown): error is BleCentralError {
-  return error instanceof BleCentralError;
-}

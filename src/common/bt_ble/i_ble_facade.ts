@@ -1,9 +1,10 @@
 import type { Observable } from "rxjs";
 import type { Either } from "../miscellaneous/either.ts";
+import type { BluetoothStatus } from "../models/bluetooth_status.ts";
 import type { BleCharacteristic } from "./ble_characteristic.ts";
 import type { BleLogLevel } from "./ble_log_level.ts";
 import type { BluetoothException, DisconnectFromDeviceFailedException } from "./bluetooth_exceptions.ts";
-import type { BleConnectionStateUpdate, BleDiscoveredDevice, BluetoothStatus } from "./models.ts";
+import type { BleConnectionStateUpdate, BleDiscoveredDevice } from "./models.ts";
 
 /** Bytes of one write: a frame as built by the protocol helpers. */
 export type BleBytes = Uint8Array | readonly number[];

@@ -1,32 +1,6 @@
 import { deepEqual } from "../miscellaneous/value_equality.ts";
 import type { BluetoothException } from "./bluetooth_exceptions.ts";
 
-/** The phone's Bluetooth adapter as the screens see it; compared by identity. */
-export class BluetoothStatus {
-  static readonly ready = new BluetoothStatus("ready");
-  static readonly unknown = new BluetoothStatus("unknown");
-  static readonly unsupported = new BluetoothStatus("unsupported");
-  static readonly unauthorized = new BluetoothStatus("unauthorized");
-  static readonly poweredOff = new BluetoothStatus("poweredOff");
-  static readonly values: readonly BluetoothStatus[] = [
-    BluetoothStatus.ready,
-    BluetoothStatus.unknown,
-    BluetoothStatus.unsupported,
-    BluetoothStatus.unauthorized,
-    BluetoothStatus.poweredOff,
-  ];
-
-  readonly name: string;
-
-  private constructor(name: string) {
-    this.name = name;
-  }
-
-  toString(): string {
-    return `BluetoothStatus.${this.name}`;
-  }
-}
-
 /** Connection state of one device as the facade reports it. */
 export class BleConnectionState {
   static readonly disconnected = new BleConnectionState("disconnected", 0);

@@ -1,10 +1,10 @@
 import { type AxiosAdapter, AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from "axios";
 import { describe, expect, it, vi } from "vitest";
 import { AccAppConfig, DevAppConfig, ProdAppConfig } from "../../app/configs/app_config.ts";
-import type { AppSettings } from "../../app/configs/app_settings.ts";
 import { AppLogger } from "../logging/app_logger.ts";
 import { LogFacade } from "../logging/log_facade.ts";
 import { getLeft } from "../miscellaneous/either.ts";
+import type { AppSettings } from "../models/service_settings.ts";
 import { configuredCloudApiClient } from "./http_clients.ts";
 import {
   AuthorizationException,

@@ -1,16 +1,20 @@
 import axios, { type AxiosInstance, type CreateAxiosDefaults } from "axios";
-import type { AppConfig } from "../../app/configs/app_config.ts";
-import type { AppSettings } from "../../app/configs/app_settings.ts";
 import type { AppLogger } from "../logging/app_logger.ts";
 import type { Clock } from "../miscellaneous/clock.ts";
+import type { AppSettings, CloudSettings } from "../models/service_settings.ts";
 import { AuthTokenInterceptor, type SignOutCallback, type TokenSource } from "./auth_token_interceptor.ts";
 import { idleTimeoutAdapter, type TransportChoice } from "./idle_timeout_adapter.ts";
 import { RequestLog } from "./request_log.ts";
 import { RetryInterceptor } from "./retry_interceptor.ts";
 import "./request_flags.ts";
 
+/** The build flavour's choice of cloud API address (the app's `AppConfig`). */
+export interface CloudApiFlavour {
+  cloudApiBaseUrl(settings: CloudSettings): string;
+}
+
 export interface CloudApiClientDependencies {
-  appConfig: AppConfig;
+  appConfig: CloudApiFlavour;
   settings: AppSettings;
   signOut: SignOutCallback;
   tokenSource: TokenSource;

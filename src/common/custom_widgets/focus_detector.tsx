@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, use, useEffect, useRef } from "react";
 import { fromEvent, map, type Observable, share } from "rxjs";
-import type { AppLifecycleState } from "../../app/application/app_state.ts";
+import type { AppLifecycleState } from "../models/app_lifecycle_state.ts";
 
 export interface FocusCallbacks {
   onFocusGained?: () => void;

@@ -1,9 +1,9 @@
 import { type ReactNode, useEffect, useState } from "react";
 import type { Observable } from "rxjs";
 import { AppColors, greySwatch } from "../app_theme/app_theme.ts";
-import type { UnitSystem } from "../data_sources/settings_models.ts";
 import { useS } from "../localization/localization_scope.tsx";
 import { isPlausibleForDisplay } from "../models/plausible_values.ts";
+import type { UnitSystem } from "../models/settings_models.ts";
 import {
   ToolAttributeRange,
   type ToolAttributeValueType,

@@ -1,6 +1,6 @@
-import type { UnitSystem } from "../data_sources/settings_models.ts";
 import { defaultLocale } from "../localization/message_lookup.ts";
 import { isPlausibleForDisplay } from "../models/plausible_values.ts";
+import type { UnitSystem } from "../models/settings_models.ts";
 import { roundHalfAwayFromZero, type ToolAttributeValueType } from "../models/tool_attribute.ts";
 
 /** What the unit texts need of the text accessor. */

@@ -1,6 +1,6 @@
 import { Capacitor } from "@capacitor/core";
-import type { AppSettings } from "../../app/configs/app_settings.ts";
 import type { Clock } from "../miscellaneous/clock.ts";
+import type { AppSettings } from "../models/service_settings.ts";
 import type { AuthBrowser } from "./auth_browser.ts";
 import { CapacitorAuthBrowser } from "./capacitor_auth_browser.ts";
 import { androidRedirectUrl, OpenId } from "./open_id.ts";

@@ -1,4 +1,4 @@
-import type { OpenIdSettings } from "../../app/configs/app_settings.ts";
+import type { OpenIdSettings } from "../models/service_settings.ts";
 
 /** The app's deep link; the identity provider redirects here after sign-in and sign-out. */
 export const androidRedirectUrl = "mykestrava://auth/";

@@ -2,9 +2,9 @@ import type { CrashReporting } from "../crash_reporting/crash_reporting.ts";
 import { type Locale, LocaleExtensions } from "../extensions/locale_extensions.ts";
 import type { AppLogger } from "../logging/app_logger.ts";
 import type { ConnectTool } from "../models/connect_tool.ts";
+import { PinCodeDialogPosition, UnitSystem } from "../models/settings_models.ts";
 import type { ConnectToolSerializer } from "../services/tool_services/connect_tool_serializer.ts";
 import type { KeyValueStore } from "./key_value_store.ts";
-import { PinCodeDialogPosition, UnitSystem } from "./settings_models.ts";
 
 export const myToolsKey = "MyTools";
 export const unitSystemKey = "UnitSystem";

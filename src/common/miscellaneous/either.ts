@@ -34,7 +34,3 @@ export function getLeft<L, R>(either: Either<L, R>): L {
 export function tryRight<L, R>(either: Either<L, R>): R | null {
   return either.isRight ? either.value : null;
 }
-
-export function fold<L, R, T>(either: Either<L, R>, onLeft: (l: L) => T, onRight: (r: R) => T): T {
-  return either.isLeft ? onLeft(either.value) : onRight(either.value);
-}

@@ -63,14 +63,8 @@ export function variantU(variant: Variant | undefined): number {
 export function variantFlt(variant: Variant | undefined): number {
   return variant?.value.case === "flt" ? variant.value.value : 0;
 }
-export function variantDbl(variant: Variant | undefined): number {
-  return variant?.value.case === "dbl" ? variant.value.value : 0;
-}
 export function variantStr(variant: Variant | undefined): string {
   return variant?.value.case === "str" ? variant.value.value : "";
-}
-export function variantB(variant: Variant | undefined): Uint8Array {
-  return variant?.value.case === "b" ? variant.value.value : new Uint8Array(0);
 }
 
 const itemsByNumber = Data_ItemSchema.value as Readonly<Record<number, DescEnumValue | undefined>>;

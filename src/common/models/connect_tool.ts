@@ -1,9 +1,9 @@
 import type { DateTime } from "../extensions/date_time.ts";
-import type { SelfCheckResult } from "../services/tool_services/tool_self_check_service/self_check_result.ts";
 import { ConnectToolHelper } from "./connect_tool_helper.ts";
 import { ConnectionStatus } from "./connection_status.ts";
 import { RecordingStatus } from "./pressure_recording_status.ts";
 import { SecurityClearance } from "./security_clearance.ts";
+import type { SelfCheckResult } from "./self_check_result.ts";
 import { textOf } from "./text_form.ts";
 import type { ToolTelemetryAttributeSet } from "./tool_attribute_set.ts";
 import type { LocalizedToolException } from "./tool_exceptions.ts";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { SelfCheckExecutionError } from "../services/tool_services/tool_self_check_service/self_check_execution_error.ts";
 import { AppException, type AppExceptionInit } from "./exceptions_base.ts";
 import { GenericError } from "./generic_error.ts";
+import { SelfCheckExecutionError } from "./self_check_execution_error.ts";
 
 class TestException extends AppException {
   constructor(prefix: string, code: string, message: string, init?: AppExceptionInit) {

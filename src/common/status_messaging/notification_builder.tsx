@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 import type { S } from "../../generated/i18n.ts";
 import { AppColors } from "../app_theme/app_theme.ts";
 import { Icon } from "../custom_widgets/icon.tsx";
-import type { PinCodeDialogPosition } from "../data_sources/settings_models.ts";
+import type { PinCodeDialogPosition } from "../models/settings_models.ts";
 import type { StatusMessage } from "./status_message.ts";
 import { levelIcon, messageText } from "./status_message_alert.tsx";
 

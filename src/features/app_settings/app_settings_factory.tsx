@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { AppCubit } from "../../app/application/app_cubit.ts";
-import { AppInfoToken } from "../../app/injection.ts";
+import { AppInfoToken } from "../../app/configs/app_info.ts";
+import { buildOutsideLinks } from "../../app/configs/outside_links.ts";
 import { type AppPage, appPage } from "../../app/page_stacks/app_page.ts";
 import { type ServiceRegistry, serviceRegistry } from "../../app/service_registry.ts";
 import { AuthenticationCubit } from "../../common/blocs/authentication/authentication_cubit.ts";
@@ -9,7 +10,6 @@ import { DialogService } from "../../common/dialog/dialog_service.ts";
 import type { License } from "../../generated/license/license_util.ts";
 import { AppSettingsBloc } from "./application/app_settings_bloc.ts";
 import { AppSettingsBlocContext } from "./application/app_settings_bloc_context.ts";
-import { buildOutsideLinks } from "./data/outside_links.ts";
 import { AboutAppPage, SoftwarePage } from "./ui/about_pages.tsx";
 import { AppSettingsPage } from "./ui/app_settings_page.tsx";
 import {

@@ -5,7 +5,7 @@ import { BlocProvider } from "../../common/blocs/bloc_react.tsx";
 import type { StatusMessageUpdate } from "../../common/status_messaging/status_message.ts";
 import { StatusMessageService } from "../../common/status_messaging/status_message_service.ts";
 import { NavigationBarHostBloc } from "./application/navigation_bar_host_bloc.ts";
-import { NavigationBarHostBlocContext } from "./navigation_bar_host_context.ts";
+import { NavigationBarHostBlocContext } from "./application/navigation_bar_host_bloc_context.ts";
 import type { NavigationItem } from "./navigation_item.ts";
 import { NavigationBarHostPage } from "./ui/navigation_bar_host_page.tsx";
 

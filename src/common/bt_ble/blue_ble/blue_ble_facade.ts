@@ -21,6 +21,7 @@ import { AppLogger } from "../../logging/app_logger.ts";
 import { type Clock, elapsedNow, schedulerFromClock, setClockInterval } from "../../miscellaneous/clock.ts";
 import { type Either, left, right } from "../../miscellaneous/either.ts";
 import { newData, ProtobufHelper, Variants } from "../../miscellaneous/protobuf_helper.ts";
+import type { BluetoothStatus } from "../../models/bluetooth_status.ts";
 import { SeqNum } from "../../models/tool_message.ts";
 import type {
   BleBondEvent,
@@ -50,12 +51,7 @@ import {
   WriteToCharacteristicFailedException,
 } from "../bluetooth_exceptions.ts";
 import type { BleBytes, IBleFacade } from "../i_ble_facade.ts";
-import {
-  BleConnectionState,
-  BleConnectionStateUpdate,
-  type BleDiscoveredDevice,
-  type BluetoothStatus,
-} from "../models.ts";
+import { BleConnectionState, BleConnectionStateUpdate, type BleDiscoveredDevice } from "../models.ts";
 import { decodeLatin1, hasService, toDiscoveredDevices } from "./extensions.ts";
 import {
   mapAdapterStateToBluetoothStatus,

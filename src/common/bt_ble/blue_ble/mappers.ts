@@ -1,4 +1,5 @@
 import type { AppLogger } from "../../logging/app_logger.ts";
+import { BluetoothStatus } from "../../models/bluetooth_status.ts";
 import { type BleAdapterState, BleCentralError, type BleCharacteristicRef } from "../ble_central.ts";
 import {
   type BluetoothException,
@@ -7,7 +8,6 @@ import {
   SecureBondFailedException,
   UnspecifiedErrorException,
 } from "../bluetooth_exceptions.ts";
-import { BluetoothStatus } from "../models.ts";
 
 /** The three texts that address a tool's characteristic. */
 export interface BleCharacteristicLike {

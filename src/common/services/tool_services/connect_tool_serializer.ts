@@ -2,7 +2,7 @@ import type { CrashReporting } from "../../crash_reporting/crash_reporting.ts";
 import { DateTime } from "../../extensions/date_time.ts";
 import { ConnectTool } from "../../models/connect_tool.ts";
 import { JsonReadingError } from "../../models/json_reading_error.ts";
-import { SelfCheckResult, type SelfCheckResultJson } from "./tool_self_check_service/self_check_result.ts";
+import { SelfCheckResult, type SelfCheckResultJson } from "../../models/self_check_result.ts";
 
 export type PersistedAttributes = NonNullable<ConnectTool["persistedAttributes"]>;
 

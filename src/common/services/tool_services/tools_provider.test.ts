@@ -6,9 +6,9 @@ import { DateTime } from "../../extensions/date_time.ts";
 import { AppLogger } from "../../logging/app_logger.ts";
 import { ConnectTool } from "../../models/connect_tool.ts";
 import { ConnectionStatus } from "../../models/connection_status.ts";
+import { SelfCheckResult } from "../../models/self_check_result.ts";
 import type { ToolTelemetryAttributeSet } from "../../models/tool_attribute_set.ts";
 import { ConnectToolSerializer, type TelemetryAttributesJson } from "./connect_tool_serializer.ts";
-import { SelfCheckResult } from "./tool_self_check_service/self_check_result.ts";
 import { type ToolSet, ToolsProvider } from "./tools_provider.ts";
 
 // Stands in for the attribute set serializer: the set is kept as its JSON object.

@@ -1,6 +1,6 @@
 import type { AppCubit } from "../../../app/application/app_cubit.ts";
 import { supportedLocales } from "../../../app/application/locale_resolution.ts";
-import type { AppInfo } from "../../../app/injection.ts";
+import type { AppInfo } from "../../../app/configs/app_info.ts";
 import { Bloc } from "../../../common/blocs/bloc.ts";
 import { SerialQueue } from "../../../common/cloud_http/serial_queue.ts";
 import type { Locale } from "../../../common/extensions/locale_extensions.ts";

@@ -1,5 +1,5 @@
-import { PinCodeDialogPosition, UnitSystem } from "../../../common/data_sources/settings_models.ts";
 import type { Locale } from "../../../common/extensions/locale_extensions.ts";
+import { PinCodeDialogPosition, UnitSystem } from "../../../common/models/settings_models.ts";
 
 export interface LoadSettings {
   readonly type: "loadSettings";

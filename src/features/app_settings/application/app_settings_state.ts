@@ -1,5 +1,5 @@
-import type { PinCodeDialogPosition, UnitSystem } from "../../../common/data_sources/settings_models.ts";
 import type { Locale } from "../../../common/extensions/locale_extensions.ts";
+import type { PinCodeDialogPosition, UnitSystem } from "../../../common/models/settings_models.ts";
 import type { MessageKey } from "../../../generated/i18n.ts";
 
 export const unitSystemOptions: ReadonlyMap<UnitSystem, MessageKey> = new Map<UnitSystem, MessageKey>([

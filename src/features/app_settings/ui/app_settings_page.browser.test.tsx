@@ -4,6 +4,7 @@ import { Subject } from "rxjs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppCubit } from "../../../app/application/app_cubit.ts";
 import { AppState } from "../../../app/application/app_state.ts";
+import { outsideLinksFromEnvironment } from "../../../app/configs/outside_links.ts";
 import { notFoundPage } from "../../../app/page_stacks/not_found_page.tsx";
 import { AppRouter } from "../../../app/router/app_router.ts";
 import { RootRouterProvider } from "../../../app/router/router_context.tsx";
@@ -18,7 +19,6 @@ import { UserProfile } from "../../../common/repositories/user_profile.ts";
 import { S } from "../../../generated/i18n.ts";
 import { AppSettingsBloc } from "../application/app_settings_bloc.ts";
 import { AppSettingsBlocContext } from "../application/app_settings_bloc_context.ts";
-import { outsideLinksFromEnvironment } from "../data/outside_links.ts";
 import { AppSettingsPage } from "./app_settings_page.tsx";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -1,3 +1,4 @@
+import { type OutsideLinks, openOutsideLink } from "../../../app/configs/outside_links.ts";
 import { useRouter } from "../../../app/router/router_context.tsx";
 import { AppCubitContext, AuthenticationCubitContext } from "../../../app/ui/root_providers.ts";
 import { useScreenType } from "../../../common/app_theme/screen_type.ts";
@@ -9,7 +10,6 @@ import type { DialogService } from "../../../common/dialog/dialog_service.ts";
 import { useS } from "../../../common/localization/localization_scope.tsx";
 import { AppSettingsBlocContext } from "../application/app_settings_bloc_context.ts";
 import { AppSettingsEvent } from "../application/app_settings_event.ts";
-import { type OutsideLinks, openOutsideLink } from "../data/outside_links.ts";
 import { SettingsList, SettingsSection, SettingsTile, SettingsTileTitle } from "./settings_list.tsx";
 import "./app_settings.css";
 

@@ -1,6 +1,6 @@
 import { parse, type SemVer } from "semver";
-import type { AppInfo } from "../../../app/injection.ts";
-import { AppInfoToken } from "../../../app/injection.ts";
+import type { AppInfo } from "../../../app/configs/app_info.ts";
+import { AppInfoToken } from "../../../app/configs/app_info.ts";
 import type { ServiceRegistry } from "../../../app/service_registry.ts";
 import { AppHttpDataSource } from "../../../common/cloud_http/app_http_data_source.ts";
 import { AppLogger } from "../../../common/logging/app_logger.ts";

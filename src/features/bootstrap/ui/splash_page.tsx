@@ -1,4 +1,5 @@
 import { useEffect } from "react";
+import { openOutsideLink } from "../../../app/configs/outside_links.ts";
 import { useRouter } from "../../../app/router/router_context.tsx";
 import { AppColors } from "../../../common/app_theme/app_theme.ts";
 import { useBloc, useBlocListener } from "../../../common/blocs/bloc_react.tsx";
@@ -8,7 +9,6 @@ import { AlertAction } from "../../../common/dialog/alert_models.ts";
 import type { DialogService } from "../../../common/dialog/dialog_service.ts";
 import { useS } from "../../../common/localization/localization_scope.tsx";
 import type { S } from "../../../generated/i18n.ts";
-import { openOutsideLink } from "../../app_settings/data/outside_links.ts";
 import { ConfigEvent, type ConfigState } from "../application/config_bloc.ts";
 import { ConfigBlocContext } from "../application/config_bloc_context.ts";
 

@@ -1,4 +1,5 @@
 import { map, type Observable } from "rxjs";
+import { numericDateText } from "../../../common/extensions/date_text.ts";
 import { type Clock, systemClock } from "../../../common/miscellaneous/clock.ts";
 import type { ConnectTool } from "../../../common/models/connect_tool.ts";
 import type { LocalizedToolException } from "../../../common/models/tool_exceptions.ts";
@@ -6,7 +7,6 @@ import { ToolPrimaryInfo } from "../../../common/models/tool_primary_info.ts";
 import type { ToolSet } from "../../../common/services/tool_services/tools_provider.ts";
 import type { ToolsService } from "../../../common/services/tool_services/tools_service/tools_service.ts";
 import { cardThrottle } from "../domain/card_throttle.ts";
-import { numericDateText } from "../domain/date_text.ts";
 import { MyToolCardModel } from "../domain/mytool_card_model.ts";
 
 /** What the tools tab uses of the tools service. */

@@ -1,10 +1,10 @@
 import type { Observable } from "rxjs";
 import type { ConnectionStatus } from "../../../common/models/connection_status.ts";
+import type { SelfCheckResult } from "../../../common/models/self_check_result.ts";
 import { ToolAttributeValueType } from "../../../common/models/tool_attribute.ts";
 import type { ToolTelemetryAttributeSet } from "../../../common/models/tool_attribute_set.ts";
 import type { LocalizedToolException } from "../../../common/models/tool_exceptions.ts";
 import type { ToolPrimaryInfo } from "../../../common/models/tool_primary_info.ts";
-import type { SelfCheckResult } from "../../../common/services/tool_services/tool_self_check_service/self_check_result.ts";
 
 /** How one attribute row of a card is drawn. */
 export interface CardAttributeViewData {

@@ -14,6 +14,7 @@ import {
   StyledContainerHeader,
 } from "../../../common/custom_widgets/styled_container.tsx";
 import { ToolAttributeView } from "../../../common/custom_widgets/tool_attribute_view.tsx";
+import { ToolLatestSelfCheckView } from "../../../common/custom_widgets/tool_latest_selfcheck_view.tsx";
 import { ToolPrimaryInfoView } from "../../../common/custom_widgets/tool_primary_info_view.tsx";
 import { useS } from "../../../common/localization/localization_scope.tsx";
 import { ConnectToolHelper } from "../../../common/models/connect_tool_helper.ts";
@@ -23,7 +24,6 @@ import type { S } from "../../../generated/i18n.ts";
 import { MyToolsBlocContext } from "../application/my_tools_bloc_context.ts";
 import { MyToolsEvent } from "../application/my_tools_event.ts";
 import type { MyToolCardModel } from "../domain/mytool_card_model.ts";
-import { ToolLatestSelfCheckView } from "./tool_latest_selfcheck_view.tsx";
 
 const ToolAction = {
   connect: "connect",

@@ -14,7 +14,7 @@ import { useS } from "../../../common/localization/localization_scope.tsx";
 import type { StatusMessageUpdate } from "../../../common/status_messaging/status_message.ts";
 import { StatusMessageNotifier } from "../../../common/status_messaging/status_message_notifier.tsx";
 import { NavigationBarHostEvent } from "../application/navigation_bar_host_bloc.ts";
-import { NavigationBarHostBlocContext } from "../navigation_bar_host_context.ts";
+import { NavigationBarHostBlocContext } from "../application/navigation_bar_host_bloc_context.ts";
 import type { NavigationItem } from "../navigation_item.ts";
 
 function BarItem({

@@ -1,11 +1,11 @@
 import type { Observable } from "rxjs";
-import type { ToolBatteryInfo } from "../../../common/custom_widgets/tool_battery_info.ts";
 import type { ConnectionStatus } from "../../../common/models/connection_status.ts";
 import type {
   PressureRecordingUpdate,
   RecordingStatus,
 } from "../../../common/models/pressure_recording_status.ts";
 import type { ToolBoolAttribute, ToolNumericAttribute } from "../../../common/models/tool_attribute.ts";
+import type { ToolBatteryInfo } from "../../../common/models/tool_battery_info.ts";
 import type { LocalizedToolException } from "../../../common/models/tool_exceptions.ts";
 import type { ToolPrimaryInfo } from "../../../common/models/tool_primary_info.ts";
 

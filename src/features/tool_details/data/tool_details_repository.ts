@@ -1,10 +1,10 @@
 import { defer, distinctUntilChanged, filter, map, type Observable, ReplaySubject, share } from "rxjs";
-import { ToolBatteryInfo } from "../../../common/custom_widgets/tool_battery_info.ts";
 import type { UnsecureStorageDataSource } from "../../../common/data_sources/unsecure_storage_data_source.ts";
 import type { ConnectTool } from "../../../common/models/connect_tool.ts";
 import { RecordingStatus } from "../../../common/models/pressure_recording_status.ts";
 import type { ToolBoolAttribute, ToolNumericAttribute } from "../../../common/models/tool_attribute.ts";
 import type { ToolTelemetryAttributeSet } from "../../../common/models/tool_attribute_set.ts";
+import { ToolBatteryInfo } from "../../../common/models/tool_battery_info.ts";
 import type { LocalizedToolException } from "../../../common/models/tool_exceptions.ts";
 import { ToolPrimaryInfo } from "../../../common/models/tool_primary_info.ts";
 import type { ToolSet } from "../../../common/services/tool_services/tools_provider.ts";

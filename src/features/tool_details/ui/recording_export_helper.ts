@@ -1,12 +1,9 @@
-import { Capacitor } from "@capacitor/core";
-import { Directory, Filesystem } from "@capacitor/filesystem";
-import { Share } from "@capacitor/share";
 import { fontFamily } from "../../../common/app_theme/app_theme.ts";
 import { UnitHelper } from "../../../common/custom_widgets/unit_helper.ts";
-import type { UnitSystem } from "../../../common/data_sources/settings_models.ts";
 import type { AppLogger } from "../../../common/logging/app_logger.ts";
 import { ConnectToolHelper, type ToolTypeTexts } from "../../../common/models/connect_tool_helper.ts";
 import type { PressureRecordingUpdate } from "../../../common/models/pressure_recording_status.ts";
+import type { UnitSystem } from "../../../common/models/settings_models.ts";
 import { ToolAttributeValueType } from "../../../common/models/tool_attribute.ts";
 import type { ToolPrimaryInfo } from "../../../common/models/tool_primary_info.ts";
 import type { S } from "../../../generated/i18n.ts";
@@ -42,7 +39,8 @@ export interface ShareRecordingExportArgs {
   readonly logger: Pick<AppLogger, "error">;
   readonly now?: Date;
   readonly render?: RenderPng;
-  readonly share?: ShareImage;
+  /** The platform's share sheet. */
+  readonly share: ShareImage;
 }
 
 function languageTag(localeName: string): string {
@@ -92,64 +90,6 @@ export const renderRecordingPng: RenderPng = async ({ recording, unitSystem, lab
   return blob;
 };
 
-function isDismissal(error: unknown): boolean {
-  if (error instanceof DOMException && error.name === "AbortError") return true;
-  const message = error instanceof Error ? error.message : String(error);
-  return /cancel/i.test(message);
-}
-
-async function blobToBase64(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
-/** Android: into the cache directory, then the share sheet. */
-async function shareNative(png: Blob, fileName: string): Promise<"shared" | "dismissed"> {
-  const written = await Filesystem.writeFile({
-    path: fileName,
-    data: await blobToBase64(png),
-    directory: Directory.Cache,
-  });
-  try {
-    await Share.share({ files: [written.uri] });
-    return "shared";
-  } catch (error) {
-    if (isDismissal(error)) return "dismissed";
-    throw error;
-  }
-}
-
-/** Browser: Web Share with the file where allowed, else a download. */
-async function shareWeb(png: Blob, fileName: string): Promise<"shared" | "dismissed"> {
-  const file = new File([png], fileName, { type: "image/png" });
-  if (typeof navigator.canShare === "function" && navigator.canShare({ files: [file] })) {
-    try {
-      await navigator.share({ files: [file] });
-      return "shared";
-    } catch (error) {
-      if (isDismissal(error)) return "dismissed";
-      throw error;
-    }
-  }
-  const url = URL.createObjectURL(png);
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = fileName;
-  link.rel = "noopener";
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  return "shared";
-}
-
-export const shareImage: ShareImage = (png, fileName) =>
-  Capacitor.isNativePlatform() ? shareNative(png, fileName) : shareWeb(png, fileName);
-
 /** Turns a recording into a PNG and hands it to the share sheet. */
 export const RecordingExportHelper = {
   async shareRecordingExport(args: ShareRecordingExportArgs): Promise<ExportOutcome> {
@@ -183,7 +123,7 @@ export const RecordingExportHelper = {
     if (!args.isShown()) return "abandoned";
     args.onDone();
     try {
-      return await (args.share ?? shareImage)(png, fileName);
+      return await args.share(png, fileName);
     } catch (error) {
       args.logger.error("RecordingExportHelper - sharing the export failed", error);
       return "failed";

@@ -7,12 +7,7 @@ import { useBackDispatcher, useRootRouter, useRouter } from "../../../app/router
 import { serviceRegistry } from "../../../app/service_registry.ts";
 import { AppCubitContext } from "../../../app/ui/root_providers.ts";
 import { byScreenType, type ScreenType, useScreenType } from "../../../common/app_theme/screen_type.ts";
-import {
-  type BlocContext,
-  createBlocContext,
-  useBloc,
-  useBlocState,
-} from "../../../common/blocs/bloc_react.tsx";
+import { useBloc, useBlocState } from "../../../common/blocs/bloc_react.tsx";
 import { ConcreteBackgroundContainer } from "../../../common/custom_widgets/backgrounds.tsx";
 import { useClock } from "../../../common/custom_widgets/clock_context.tsx";
 import { FocusDetector } from "../../../common/custom_widgets/focus_detector.tsx";
@@ -26,8 +21,6 @@ import {
   ToolAttributeView,
   type ToolAttributeViewData,
 } from "../../../common/custom_widgets/tool_attribute_view.tsx";
-import type { ToolBatteryInfo } from "../../../common/custom_widgets/tool_battery_info.ts";
-import type { UnitSystem } from "../../../common/data_sources/settings_models.ts";
 import { AlertAction } from "../../../common/dialog/alert_models.ts";
 import { DialogService } from "../../../common/dialog/dialog_service.ts";
 import { useS } from "../../../common/localization/localization_scope.tsx";
@@ -38,10 +31,12 @@ import {
   type PressureRecordingUpdate,
   RecordingStatus,
 } from "../../../common/models/pressure_recording_status.ts";
+import type { UnitSystem } from "../../../common/models/settings_models.ts";
 import { ToolAttributeValueType, type ToolNumericAttribute } from "../../../common/models/tool_attribute.ts";
+import type { ToolBatteryInfo } from "../../../common/models/tool_battery_info.ts";
 import { StatusMessage } from "../../../common/status_messaging/status_message.ts";
 import { StatusMessageService } from "../../../common/status_messaging/status_message_service.ts";
-import type { ToolDetailsBloc } from "../application/tool_details_bloc.ts";
+import { ToolDetailsBlocContext } from "../application/tool_details_bloc_context.ts";
 import { ToolDetailsEvent } from "../application/tool_details_event.ts";
 import { StopRecordingConfirmation, type ToolDetailsModel, ToolPageTab } from "../data/tool_details_model.ts";
 import {
@@ -51,12 +46,9 @@ import {
 } from "./components/tool_attribute_views.tsx";
 import { ToolDetailsPageHeader } from "./components/tool_details_page_header.tsx";
 import { ToolPressureGraphView } from "./components/tool_pressure_graph_view.tsx";
-import { RecordingExportHelper } from "./recording_export_helper.ts";
+import { RecordingExportHelper, type ShareImage } from "./recording_export_helper.ts";
 import { useLatest } from "./use_latest.ts";
 import "./tool_details.css";
-
-export const ToolDetailsBlocContext: BlocContext<ToolDetailsBloc> =
-  createBlocContext<ToolDetailsBloc>("ToolDetailsBloc");
 
 export const exportFailedMessageId = "tool_details_export_failed";
 
@@ -83,7 +75,8 @@ function topPadding(tab: ToolPageTab, screenType: ScreenType): number {
 }
 
 /** The screen of one tool: header over the tool, battery or graph tab. */
-export function ToolDetailsPage() {
+/** `share` hands the exported image to the platform's share sheet. */
+export function ToolDetailsPage({ share }: { share: ShareImage }) {
   const bloc = useBloc(ToolDetailsBlocContext);
   const appCubit = useBloc(AppCubitContext);
   const state = useBlocState(bloc);
@@ -151,6 +144,7 @@ export function ToolDetailsPage() {
       localeName: defaultLocale(),
       logger: serviceRegistry.get(AppLogger),
       now: new Date(clock.now()),
+      share,
     });
     if (outcome === "shared") {
       bloc.add(ToolDetailsEvent.stopAndDiscardRecording());
@@ -162,7 +156,7 @@ export function ToolDetailsPage() {
         .enqueueMessage(StatusMessage.notification(s.errorUnknownError), exportFailedMessageId);
     }
     return undefined;
-  }, [bloc, s, unitSystem, clock]);
+  }, [bloc, s, unitSystem, clock, share]);
 
   const onTabSelected = useCallback(
     async (tab: ToolPageTab) => {

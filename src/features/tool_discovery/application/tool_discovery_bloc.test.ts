@@ -1,10 +1,10 @@
 import { Observable, Subject } from "rxjs";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { BluetoothStatus } from "../../../common/bt_ble/models.ts";
 import { InMemoryCrashReporting } from "../../../common/crash_reporting/crash_reporting.ts";
+import { BluetoothStatus } from "../../../common/models/bluetooth_status.ts";
 import { ConnectTool } from "../../../common/models/connect_tool.ts";
-import { ToolDiscoveryInterfaceState as UI } from "../../my_tools/domain/interface_state.ts";
 import { ToolDiscoveryRepository, type ToolDiscoveryServicePort } from "../data/tool_discovery_repository.ts";
+import { ToolDiscoveryInterfaceState as UI } from "../domain/interface_state.ts";
 import { ToolDiscoveryBloc } from "./tool_discovery_bloc.ts";
 import { ToolDiscoveryEvent } from "./tool_discovery_event.ts";
 

@@ -1,11 +1,11 @@
 import type { Subscription } from "rxjs";
 import { Bloc } from "../../../common/blocs/bloc.ts";
 import type { BlocOptions } from "../../../common/blocs/bloc_base.ts";
-import { BluetoothStatus } from "../../../common/bt_ble/models.ts";
 import type { AppLogger } from "../../../common/logging/app_logger.ts";
-import { ToolDiscoveryInterfaceState } from "../../my_tools/domain/interface_state.ts";
+import { BluetoothStatus } from "../../../common/models/bluetooth_status.ts";
 import { type BluetoothPermissions, noBluetoothPermissions } from "../data/bluetooth_permissions.ts";
 import type { ToolDiscoveryRepository } from "../data/tool_discovery_repository.ts";
+import { ToolDiscoveryInterfaceState } from "../domain/interface_state.ts";
 import { ToolDiscoveryEvent } from "./tool_discovery_event.ts";
 import { ToolDiscoveryState } from "./tool_discovery_state.ts";
 

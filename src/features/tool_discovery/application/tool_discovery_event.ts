@@ -1,5 +1,5 @@
 import type { ConnectTool } from "../../../common/models/connect_tool.ts";
-import type { ToolDiscoveryInterfaceState } from "../../my_tools/domain/interface_state.ts";
+import type { ToolDiscoveryInterfaceState } from "../domain/interface_state.ts";
 
 export type ToolDiscoveryEvent =
   | StartToolDiscovery

@@ -1,6 +1,6 @@
-import { BluetoothStatus } from "../../../common/bt_ble/models.ts";
+import { BluetoothStatus } from "../../../common/models/bluetooth_status.ts";
 import type { ConnectTool } from "../../../common/models/connect_tool.ts";
-import { ToolDiscoveryInterfaceState } from "../../my_tools/domain/interface_state.ts";
+import { ToolDiscoveryInterfaceState } from "../domain/interface_state.ts";
 
 function sameTools(a: readonly ConnectTool[], b: readonly ConnectTool[]): boolean {
   return a.length === b.length && a.every((tool, i) => tool.equals(b[i]));

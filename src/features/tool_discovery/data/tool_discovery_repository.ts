@@ -1,5 +1,5 @@
 import { map, type Observable } from "rxjs";
-import type { BluetoothStatus } from "../../../common/bt_ble/models.ts";
+import type { BluetoothStatus } from "../../../common/models/bluetooth_status.ts";
 import type { ConnectTool } from "../../../common/models/connect_tool.ts";
 import type { ToolsService } from "../../../common/services/tool_services/tools_service/tools_service.ts";
 

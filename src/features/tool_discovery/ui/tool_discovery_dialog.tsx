@@ -1,10 +1,10 @@
 import { type ReactNode, useState, useSyncExternalStore } from "react";
 import { useRouter } from "../../../app/router/router_context.tsx";
 import { useBloc, useBlocState } from "../../../common/blocs/bloc_react.tsx";
-import { BluetoothStatus } from "../../../common/bt_ble/models.ts";
 import { BlurredBackdrop } from "../../../common/custom_widgets/backgrounds.tsx";
 import { FilledButton } from "../../../common/custom_widgets/buttons.tsx";
 import { useS } from "../../../common/localization/localization_scope.tsx";
+import { BluetoothStatus } from "../../../common/models/bluetooth_status.ts";
 import type { ConnectTool } from "../../../common/models/connect_tool.ts";
 import type { S } from "../../../generated/i18n.ts";
 import { ToolDiscoveryBlocContext } from "../application/tool_discovery_bloc_context.ts";

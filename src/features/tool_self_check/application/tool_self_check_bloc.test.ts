@@ -4,20 +4,14 @@ import { AuthorizationException } from "../../../common/cloud_http/remote_servic
 import { InMemoryCrashReporting } from "../../../common/crash_reporting/crash_reporting.ts";
 import { DateTime } from "../../../common/extensions/date_time.ts";
 import { ConnectTool } from "../../../common/models/connect_tool.ts";
-import { ToolHandlePosition } from "../../../common/models/tool_attribute.ts";
-import {
-  ConnectionToToolWasLostException,
-  ConnectToToolFailedException,
-  ToolStartSelfCheckFailedException,
-} from "../../../common/models/tool_exceptions.ts";
-import { SelfCheckEvent } from "../../../common/services/tool_services/tool_self_check_service/self_check_event.ts";
+import { SelfCheckEvent } from "../../../common/models/self_check_event.ts";
 import {
   SelfCheckExecutionError,
   selfCheckExecutionError,
-} from "../../../common/services/tool_services/tool_self_check_service/self_check_execution_error.ts";
-import { SelfCheckResult } from "../../../common/services/tool_services/tool_self_check_service/self_check_result.ts";
-import { SelfCheckTest } from "../../../common/services/tool_services/tool_self_check_service/self_check_test.ts";
-import { SelfCheckTestStatus } from "../../../common/services/tool_services/tool_self_check_service/self_check_test_status.ts";
+} from "../../../common/models/self_check_execution_error.ts";
+import { SelfCheckResult } from "../../../common/models/self_check_result.ts";
+import { SelfCheckTest } from "../../../common/models/self_check_test.ts";
+import { SelfCheckTestStatus } from "../../../common/models/self_check_test_status.ts";
 import {
   BatteryAndSoftwareTestUpdate,
   CalibrationUpdate,
@@ -28,8 +22,14 @@ import {
   OpenCloseSpeedTestUpdate,
   PumpPerformanceTestUpdate,
   type SelfCheckTestUpdate,
-} from "../../../common/services/tool_services/tool_self_check_service/self_check_test_update.ts";
-import { ToolOpenCloseState } from "../../../common/services/tool_services/tool_self_check_service/tool_open_close_state.ts";
+} from "../../../common/models/self_check_test_update.ts";
+import { ToolHandlePosition } from "../../../common/models/tool_attribute.ts";
+import {
+  ConnectionToToolWasLostException,
+  ConnectToToolFailedException,
+  ToolStartSelfCheckFailedException,
+} from "../../../common/models/tool_exceptions.ts";
+import { ToolOpenCloseState } from "../../../common/models/tool_open_close_state.ts";
 import type { StatusMessageUpdate } from "../../../common/status_messaging/status_message.ts";
 import { StatusMessageService } from "../../../common/status_messaging/status_message_service.ts";
 import { S } from "../../../generated/i18n.ts";

@@ -6,19 +6,19 @@ import type { AppLogger } from "../../../common/logging/app_logger.ts";
 import { type Clock, systemClock } from "../../../common/miscellaneous/clock.ts";
 import { AppException } from "../../../common/models/exceptions_base.ts";
 import { GenericError } from "../../../common/models/generic_error.ts";
-import { ToolHandlePosition } from "../../../common/models/tool_attribute.ts";
-import { isLocalizedToolException } from "../../../common/models/tool_exceptions.ts";
-import type { SelfCheckEvent } from "../../../common/services/tool_services/tool_self_check_service/self_check_event.ts";
-import { SelfCheckExecutionError } from "../../../common/services/tool_services/tool_self_check_service/self_check_execution_error.ts";
-import type { SelfCheckResult } from "../../../common/services/tool_services/tool_self_check_service/self_check_result.ts";
-import { SelfCheckTest } from "../../../common/services/tool_services/tool_self_check_service/self_check_test.ts";
-import { SelfCheckTestStatus } from "../../../common/services/tool_services/tool_self_check_service/self_check_test_status.ts";
+import type { SelfCheckEvent } from "../../../common/models/self_check_event.ts";
+import { SelfCheckExecutionError } from "../../../common/models/self_check_execution_error.ts";
+import type { SelfCheckResult } from "../../../common/models/self_check_result.ts";
+import { SelfCheckTest } from "../../../common/models/self_check_test.ts";
+import { SelfCheckTestStatus } from "../../../common/models/self_check_test_status.ts";
 import type {
   BatteryAndSoftwareTestUpdate,
   OpenCloseSpeedTestUpdate,
   SelfCheckTestUpdate,
-} from "../../../common/services/tool_services/tool_self_check_service/self_check_test_update.ts";
-import { ToolOpenCloseState } from "../../../common/services/tool_services/tool_self_check_service/tool_open_close_state.ts";
+} from "../../../common/models/self_check_test_update.ts";
+import { ToolHandlePosition } from "../../../common/models/tool_attribute.ts";
+import { isLocalizedToolException } from "../../../common/models/tool_exceptions.ts";
+import { ToolOpenCloseState } from "../../../common/models/tool_open_close_state.ts";
 import {
   StatusMessage,
   StatusMessageAction,

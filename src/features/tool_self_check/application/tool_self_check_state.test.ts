@@ -1,9 +1,9 @@
 import { NEVER } from "rxjs";
 import { describe, expect, it } from "vitest";
 import { ConnectionStatus } from "../../../common/models/connection_status.ts";
+import { SelfCheckTest } from "../../../common/models/self_check_test.ts";
+import { SelfCheckTestStatus } from "../../../common/models/self_check_test_status.ts";
 import { ToolPrimaryInfo } from "../../../common/models/tool_primary_info.ts";
-import { SelfCheckTest } from "../../../common/services/tool_services/tool_self_check_service/self_check_test.ts";
-import { SelfCheckTestStatus } from "../../../common/services/tool_services/tool_self_check_service/self_check_test_status.ts";
 import { ToolSelfCheckModel } from "../domain/tool_self_check_model.ts";
 import { ToolSelfCheckEvent } from "./tool_self_check_event.ts";
 import {

@@ -1,7 +1,7 @@
 import { deepEqual } from "../../../common/miscellaneous/value_equality.ts";
+import type { SelfCheckTest } from "../../../common/models/self_check_test.ts";
+import { SelfCheckTestStatus } from "../../../common/models/self_check_test_status.ts";
 import { textOf } from "../../../common/models/text_form.ts";
-import type { SelfCheckTest } from "../../../common/services/tool_services/tool_self_check_service/self_check_test.ts";
-import { SelfCheckTestStatus } from "../../../common/services/tool_services/tool_self_check_service/self_check_test_status.ts";
 import type { ToolSelfCheckModel } from "../domain/tool_self_check_model.ts";
 
 export type SelfCheckPageName = "start" | "speedPressure" | "pumpPerformance" | "batterySoftware" | "report";

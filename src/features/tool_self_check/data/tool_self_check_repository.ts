@@ -5,15 +5,8 @@ import type { AppLogger } from "../../../common/logging/app_logger.ts";
 import type { Clock } from "../../../common/miscellaneous/clock.ts";
 import type { ConnectTool } from "../../../common/models/connect_tool.ts";
 import { ConnectToolHelper } from "../../../common/models/connect_tool_helper.ts";
-import type { ToolHandlePosition } from "../../../common/models/tool_attribute.ts";
-import type {
-  ToolSelfCheckAttributeSet,
-  ToolTelemetryAttributeSet,
-} from "../../../common/models/tool_attribute_set.ts";
-import type { LocalizedToolException } from "../../../common/models/tool_exceptions.ts";
-import { ToolPrimaryInfo } from "../../../common/models/tool_primary_info.ts";
-import type { SelfCheckEvent } from "../../../common/services/tool_services/tool_self_check_service/self_check_event.ts";
-import { SelfCheckResult } from "../../../common/services/tool_services/tool_self_check_service/self_check_result.ts";
+import type { SelfCheckEvent } from "../../../common/models/self_check_event.ts";
+import { SelfCheckResult } from "../../../common/models/self_check_result.ts";
 import type {
   BatteryAndSoftwareTestUpdate,
   CalibrationUpdate,
@@ -23,8 +16,15 @@ import type {
   LowerPressureTestUpdate,
   OpenCloseSpeedTestUpdate,
   PumpPerformanceTestUpdate,
-} from "../../../common/services/tool_services/tool_self_check_service/self_check_test_update.ts";
-import type { ToolOpenCloseState } from "../../../common/services/tool_services/tool_self_check_service/tool_open_close_state.ts";
+} from "../../../common/models/self_check_test_update.ts";
+import type { ToolHandlePosition } from "../../../common/models/tool_attribute.ts";
+import type {
+  ToolSelfCheckAttributeSet,
+  ToolTelemetryAttributeSet,
+} from "../../../common/models/tool_attribute_set.ts";
+import type { LocalizedToolException } from "../../../common/models/tool_exceptions.ts";
+import type { ToolOpenCloseState } from "../../../common/models/tool_open_close_state.ts";
+import { ToolPrimaryInfo } from "../../../common/models/tool_primary_info.ts";
 import type { ToolSelfCheckService } from "../../../common/services/tool_services/tool_self_check_service/tool_self_check_service.ts";
 import type { ToolSet } from "../../../common/services/tool_services/tools_provider.ts";
 import { ToolSelfCheckModel } from "../domain/tool_self_check_model.ts";

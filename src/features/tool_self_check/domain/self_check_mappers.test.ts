@@ -1,12 +1,12 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { Duration } from "../../../common/miscellaneous/duration.ts";
+import { SelfCheckTestStatus } from "../../../common/models/self_check_test_status.ts";
 import {
   ToolAttributeKey,
   ToolNumericAttribute,
   ToolTextAttribute,
 } from "../../../common/models/tool_attribute.ts";
-import { SelfCheckTestStatus } from "../../../common/services/tool_services/tool_self_check_service/self_check_test_status.ts";
-import { Duration } from "../../../common/services/tool_services/tool_self_check_service/test_executors/self_check_test_executor.ts";
-import { ToolOpenCloseState } from "../../../common/services/tool_services/tool_self_check_service/tool_open_close_state.ts";
+import { ToolOpenCloseState } from "../../../common/models/tool_open_close_state.ts";
 import { S } from "../../../generated/i18n.ts";
 import {
   mapBatterySoftwareStatusToItem,

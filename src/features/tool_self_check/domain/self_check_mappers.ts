@@ -1,9 +1,9 @@
 import { UnitHelper } from "../../../common/custom_widgets/unit_helper.ts";
-import type { UnitSystem } from "../../../common/data_sources/settings_models.ts";
+import { Duration } from "../../../common/miscellaneous/duration.ts";
+import type { SelfCheckTestStatus } from "../../../common/models/self_check_test_status.ts";
+import type { UnitSystem } from "../../../common/models/settings_models.ts";
 import { ToolAttributeValueType } from "../../../common/models/tool_attribute.ts";
-import type { SelfCheckTestStatus } from "../../../common/services/tool_services/tool_self_check_service/self_check_test_status.ts";
-import { Duration } from "../../../common/services/tool_services/tool_self_check_service/test_executors/self_check_test_executor.ts";
-import { ToolOpenCloseState } from "../../../common/services/tool_services/tool_self_check_service/tool_open_close_state.ts";
+import { ToolOpenCloseState } from "../../../common/models/tool_open_close_state.ts";
 import type { S } from "../../../generated/i18n.ts";
 
 /** One result row: the status picks the indicator; `title` may be empty. */

@@ -1,8 +1,8 @@
 import { EMPTY, type Observable } from "rxjs";
 import type { ConnectionStatus } from "../../../common/models/connection_status.ts";
+import type { SelfCheckResult } from "../../../common/models/self_check_result.ts";
 import type { ToolSelfCheckAttributeSet } from "../../../common/models/tool_attribute_set.ts";
 import type { ToolPrimaryInfo } from "../../../common/models/tool_primary_info.ts";
-import type { SelfCheckResult } from "../../../common/services/tool_services/tool_self_check_service/self_check_result.ts";
 
 /**
  * The self-check pages' view of one tool. It has no value equality on purpose: every model the

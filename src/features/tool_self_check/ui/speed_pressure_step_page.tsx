@@ -8,19 +8,19 @@ import {
   ToolAttributeView,
   type ToolAttributeViewData,
 } from "../../../common/custom_widgets/tool_attribute_view.tsx";
-import type { UnitSystem } from "../../../common/data_sources/settings_models.ts";
 import { useS } from "../../../common/localization/localization_scope.tsx";
 import { AppLogger } from "../../../common/logging/app_logger.ts";
+import { Duration } from "../../../common/miscellaneous/duration.ts";
+import { SelfCheckTest } from "../../../common/models/self_check_test.ts";
+import { SelfCheckTestStatus } from "../../../common/models/self_check_test_status.ts";
+import type { UnitSystem } from "../../../common/models/settings_models.ts";
 import {
   ToolAttributeKey,
   ToolAttributeValueType,
   ToolNumericAttribute,
 } from "../../../common/models/tool_attribute.ts";
 import type { ToolSelfCheckAttributeSet } from "../../../common/models/tool_attribute_set.ts";
-import { SelfCheckTest } from "../../../common/services/tool_services/tool_self_check_service/self_check_test.ts";
-import { SelfCheckTestStatus } from "../../../common/services/tool_services/tool_self_check_service/self_check_test_status.ts";
-import { Duration } from "../../../common/services/tool_services/tool_self_check_service/test_executors/self_check_test_executor.ts";
-import { ToolOpenCloseState } from "../../../common/services/tool_services/tool_self_check_service/tool_open_close_state.ts";
+import { ToolOpenCloseState } from "../../../common/models/tool_open_close_state.ts";
 import type { StatusMessageUpdate } from "../../../common/status_messaging/status_message.ts";
 import type { S } from "../../../generated/i18n.ts";
 import { ToolSelfCheckBlocContext } from "../application/tool_self_check_bloc_context.ts";

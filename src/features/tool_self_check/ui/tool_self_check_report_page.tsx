@@ -5,7 +5,7 @@ import { AppCubitContext } from "../../../app/ui/root_providers.ts";
 import { useScreenType } from "../../../common/app_theme/screen_type.ts";
 import { useBloc, useBlocState } from "../../../common/blocs/bloc_react.tsx";
 import { useS } from "../../../common/localization/localization_scope.tsx";
-import { ToolOpenCloseState } from "../../../common/services/tool_services/tool_self_check_service/tool_open_close_state.ts";
+import { ToolOpenCloseState } from "../../../common/models/tool_open_close_state.ts";
 import type { StatusMessageUpdate } from "../../../common/status_messaging/status_message.ts";
 import { ToolSelfCheckBlocContext } from "../application/tool_self_check_bloc_context.ts";
 import { ToolSelfCheckEvent } from "../application/tool_self_check_event.ts";

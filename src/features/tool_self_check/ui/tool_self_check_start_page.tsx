@@ -8,7 +8,7 @@ import type { AlertResponse } from "../../../common/dialog/alert_models.ts";
 import type { DialogHandle } from "../../../common/dialog/dialog_service.ts";
 import { useS } from "../../../common/localization/localization_scope.tsx";
 import { ConnectionStatus } from "../../../common/models/connection_status.ts";
-import { SelfCheckTest } from "../../../common/services/tool_services/tool_self_check_service/self_check_test.ts";
+import { SelfCheckTest } from "../../../common/models/self_check_test.ts";
 import type { StatusMessageUpdate } from "../../../common/status_messaging/status_message.ts";
 import type { ToolSelfCheckBloc } from "../application/tool_self_check_bloc.ts";
 import { ToolSelfCheckBlocContext } from "../application/tool_self_check_bloc_context.ts";

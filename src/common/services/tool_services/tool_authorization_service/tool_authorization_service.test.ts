@@ -116,9 +116,9 @@ async function world(
 describe("ToolAuthorizationService secrets", () => {
   it("asks the cloud once per tool, also across restarts, and never logs the secret", async () => {
     const w = await world();
-    expect((await w.service.fetchToolPassprase(ID)).value).toBe(PASSKEY);
-    expect((await w.service.fetchToolPassprase(ID)).value).toBe(PASSKEY);
-    expect((await w.make().fetchToolPassprase(ID)).value).toBe(PASSKEY);
+    expect((await w.service.fetchToolPassphrase(ID)).value).toBe(PASSKEY);
+    expect((await w.service.fetchToolPassphrase(ID)).value).toBe(PASSKEY);
+    expect((await w.make().fetchToolPassphrase(ID)).value).toBe(PASSKEY);
     expect(w.cloud.passphraseCalls).toBe(1);
     expect(w.stored("ToolPassphrases_v2")).toEqual({ [ID]: PASSKEY });
     expect(w.lines).toContain(
@@ -145,7 +145,7 @@ describe("ToolAuthorizationService secrets", () => {
       ToolAccessTokensOwner: USER,
     });
     const w = await world(secure);
-    expect((await w.service.fetchToolPassprase(ID)).value).toBe(PASSKEY);
+    expect((await w.service.fetchToolPassphrase(ID)).value).toBe(PASSKEY);
     expect((await w.service.fetchToolAccessToken(ID)).value).toBe(TOKEN);
     expect([w.cloud.passphraseCalls, w.cloud.tokenCalls]).toEqual([1, 1]);
     expect(w.stored("ToolPassphrases_v2")).toEqual({ [ID]: PASSKEY });
@@ -154,12 +154,12 @@ describe("ToolAuthorizationService secrets", () => {
 
   it("forgetting a tool removes both entries; the next pairing asks the cloud", async () => {
     const w = await world();
-    await w.service.fetchToolPassprase(ID);
+    await w.service.fetchToolPassphrase(ID);
     await w.service.fetchToolAccessToken(ID);
     await w.service.clearPassphrase(ID);
     await w.service.clearAccessToken(ID);
     expect([w.stored("ToolPassphrases_v2"), w.stored("ToolAccessTokens_v2")]).toEqual([{}, {}]);
-    await w.make().fetchToolPassprase(ID);
+    await w.make().fetchToolPassphrase(ID);
     expect(w.cloud.passphraseCalls).toBe(2);
   });
 });
@@ -234,7 +234,7 @@ describe("ToolAuthorizationService sign-out", () => {
   it("forgets access tokens but keeps passkeys, and raises no clearance while signed out", async () => {
     const secure = new InMemoryKeyValueStore();
     const w = await world(secure);
-    await w.service.fetchToolPassprase(ID);
+    await w.service.fetchToolPassphrase(ID);
     await w.service.upgradeSecurityClearance(ID);
     w.signedIn.next(null);
     await Promise.resolve();

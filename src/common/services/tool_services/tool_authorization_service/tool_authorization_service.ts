@@ -86,7 +86,7 @@ export class ToolAuthorizationService {
     });
   }
 
-  fetchToolPassprase(deviceId: string): Promise<Either<AppException, string>> {
+  fetchToolPassphrase(deviceId: string): Promise<Either<AppException, string>> {
     return this._fetch("passphrase", deviceId);
   }
 

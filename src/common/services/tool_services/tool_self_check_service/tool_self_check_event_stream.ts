@@ -1,5 +1,5 @@
 import { type Observable, Subject } from "rxjs";
-import type { SelfCheckEvent } from "./self_check_event.ts";
+import type { SelfCheckEvent } from "../../../models/self_check_event.ts";
 
 /** One tool's channel of self-check events; events added while nobody listens are lost. */
 export class ToolSelfCheckEventStream {

@@ -29,6 +29,9 @@ import {
 import { ConnectTool } from "../../../models/connect_tool.ts";
 import { ConnectionStatus } from "../../../models/connection_status.ts";
 import type { AppException } from "../../../models/exceptions_base.ts";
+import type { SelfCheckEvent } from "../../../models/self_check_event.ts";
+import { SelfCheckResult } from "../../../models/self_check_result.ts";
+import type { SelfCheckTestUpdate } from "../../../models/self_check_test_update.ts";
 import { SeqNum } from "../../../models/seq_num.ts";
 import { ToolHandlePosition } from "../../../models/tool_attribute.ts";
 import type { ToolTelemetryAttributeSet } from "../../../models/tool_attribute_set.ts";
@@ -36,13 +39,10 @@ import {
   ConnectionToToolWasLostException,
   ToolStartSelfCheckFailedException,
 } from "../../../models/tool_exceptions.ts";
+import { ToolOpenCloseState } from "../../../models/tool_open_close_state.ts";
 import { StatusMessageService } from "../../../status_messaging/status_message_service.ts";
 import type { ToolSet } from "../tools_provider.ts";
 import { ToolStreams } from "../tools_service/tool_streams.ts";
-import type { SelfCheckEvent } from "./self_check_event.ts";
-import { SelfCheckResult } from "./self_check_result.ts";
-import type { SelfCheckTestUpdate } from "./self_check_test_update.ts";
-import { ToolOpenCloseState } from "./tool_open_close_state.ts";
 import { ToolSelfCheckEventStream } from "./tool_self_check_event_stream.ts";
 import { ToolSelfCheckService } from "./tool_self_check_service.ts";
 

@@ -45,19 +45,8 @@ import { dataItemName, newData, ProtobufHelper, Variants } from "../../../miscel
 import { ConnectTool } from "../../../models/connect_tool.ts";
 import { ConnectionStatus } from "../../../models/connection_status.ts";
 import { AppException } from "../../../models/exceptions_base.ts";
-import { SeqNum } from "../../../models/seq_num.ts";
-import type { ToolHandlePosition } from "../../../models/tool_attribute.ts";
-import type {
-  ToolSelfCheckAttributeSet,
-  ToolTelemetryAttributeSet,
-} from "../../../models/tool_attribute_set.ts";
-import { ToolStartSelfCheckFailedException } from "../../../models/tool_exceptions.ts";
-import type { StatusMessageService } from "../../../status_messaging/status_message_service.ts";
-import type { Priority } from "../../../task_scheduling/priority.ts";
-import type { ToolSet } from "../tools_provider.ts";
-import type { ToolStreams, ToolTelemetryDataStream } from "../tools_service/tool_streams.ts";
-import { SelfCheckEvent } from "./self_check_event.ts";
-import { PlainException, SelfCheckResult } from "./self_check_result.ts";
+import { SelfCheckEvent } from "../../../models/self_check_event.ts";
+import { PlainException, SelfCheckResult } from "../../../models/self_check_result.ts";
 import type {
   BatteryAndSoftwareTestUpdate,
   CalibrationUpdate,
@@ -68,7 +57,19 @@ import type {
   OpenCloseSpeedTestUpdate,
   PumpPerformanceTestUpdate,
   SelfCheckTestUpdate,
-} from "./self_check_test_update.ts";
+} from "../../../models/self_check_test_update.ts";
+import { SeqNum } from "../../../models/seq_num.ts";
+import type { ToolHandlePosition } from "../../../models/tool_attribute.ts";
+import type {
+  ToolSelfCheckAttributeSet,
+  ToolTelemetryAttributeSet,
+} from "../../../models/tool_attribute_set.ts";
+import { ToolStartSelfCheckFailedException } from "../../../models/tool_exceptions.ts";
+import { ToolOpenCloseState } from "../../../models/tool_open_close_state.ts";
+import type { StatusMessageService } from "../../../status_messaging/status_message_service.ts";
+import type { Priority } from "../../../task_scheduling/priority.ts";
+import type { ToolSet } from "../tools_provider.ts";
+import type { ToolStreams, ToolTelemetryDataStream } from "../tools_service/tool_streams.ts";
 import { BatteryAndSoftwareTestExecutor } from "./test_executors/battery_and_software_test_executor.ts";
 import { CalibrationExecutor } from "./test_executors/calibration_executor.ts";
 import { CheckRamExtensionExecutor } from "./test_executors/check_ram_extension_executor.ts";
@@ -78,7 +79,6 @@ import { LowerPressureTestExecutor } from "./test_executors/lower_pressure_test_
 import { OpenCloseSpeedTestExecutor } from "./test_executors/open_close_speed_test_executor.ts";
 import { PumpPerformanceExecutor } from "./test_executors/pump_performance_executor.ts";
 import type { SelfCheckTestExecutor } from "./test_executors/self_check_test_executor.ts";
-import { ToolOpenCloseState } from "./tool_open_close_state.ts";
 
 /** What the self-check needs of the tool registry. */
 export interface SelfCheckToolsProvider {

@@ -10,7 +10,6 @@ import {
   toolFixtures,
 } from "../../../../../simulator/index.ts";
 import { FakeClock } from "../../../../../test/support/fake_clock.ts";
-import type { AppLifecycleState } from "../../../../app/application/app_state.ts";
 import { Data_Item } from "../../../../generated/protobuf_msg/msg_pb.ts";
 import { AuthenticationState } from "../../../blocs/authentication/authentication_state.ts";
 import { BlueBleFacade } from "../../../bt_ble/blue_ble/blue_ble_facade.ts";
@@ -23,6 +22,7 @@ import { AppLogger } from "../../../logging/app_logger.ts";
 import { LogFacade } from "../../../logging/log_facade.ts";
 import { type Either, left, right } from "../../../miscellaneous/either.ts";
 import { newData, Variants } from "../../../miscellaneous/protobuf_helper.ts";
+import type { AppLifecycleState } from "../../../models/app_lifecycle_state.ts";
 import { ConnectTool } from "../../../models/connect_tool.ts";
 import { ConnectionStatus } from "../../../models/connection_status.ts";
 import type { AppException } from "../../../models/exceptions_base.ts";

@@ -1,21 +1,23 @@
 import { defer, distinctUntilChanged, from, map, type Observable, type Subscription, switchMap } from "rxjs";
-import type { AppLifecycleState } from "../../../../app/application/app_state.ts";
 import { S } from "../../../../generated/i18n.ts";
 import type { AuthenticationState } from "../../../blocs/authentication/authentication_state.ts";
 import { BleLogLevel } from "../../../bt_ble/ble_log_level.ts";
 import type { BluetoothException } from "../../../bt_ble/bluetooth_exceptions.ts";
 import { currentStackTrace } from "../../../bt_ble/bluetooth_exceptions.ts";
 import type { IBleFacade } from "../../../bt_ble/i_ble_facade.ts";
-import type { BleConnectionStateUpdate, BluetoothStatus } from "../../../bt_ble/models.ts";
+import type { BleConnectionStateUpdate } from "../../../bt_ble/models.ts";
 import { DateTime } from "../../../extensions/date_time.ts";
 import type { AppLogger } from "../../../logging/app_logger.ts";
 import { type Clock, delay } from "../../../miscellaneous/clock.ts";
 import type { Either } from "../../../miscellaneous/either.ts";
+import type { AppLifecycleState } from "../../../models/app_lifecycle_state.ts";
+import type { BluetoothStatus } from "../../../models/bluetooth_status.ts";
 import type { ConnectTool } from "../../../models/connect_tool.ts";
 import { ConnectToolHelper } from "../../../models/connect_tool_helper.ts";
 import { ConnectionStatus } from "../../../models/connection_status.ts";
 import type { AppException } from "../../../models/exceptions_base.ts";
 import type { PressureRecordingUpdate, RecordingStatus } from "../../../models/pressure_recording_status.ts";
+import type { SelfCheckResult } from "../../../models/self_check_result.ts";
 import type { ToolTelemetryAttributeSet } from "../../../models/tool_attribute_set.ts";
 import {
   ConnectionToToolWasLostException,
@@ -25,7 +27,6 @@ import {
 import { StatusMessage } from "../../../status_messaging/status_message.ts";
 import type { StatusMessageService } from "../../../status_messaging/status_message_service.ts";
 import type { ToolAuthorizationService } from "../tool_authorization_service/tool_authorization_service.ts";
-import type { SelfCheckResult } from "../tool_self_check_service/self_check_result.ts";
 import type { ToolSet, ToolsProvider } from "../tools_provider.ts";
 import type { ToolDataStreamBLE } from "./tool_data_stream_ble.ts";
 import { hasToolNameMarker, toolsFromDiscoveredDevices } from "./tool_discovery.ts";
@@ -33,7 +34,7 @@ import { type ToolStreamsProvider, throttleTelemetry } from "./tool_streams.ts";
 
 export type ToolsServiceAuthorization = Pick<
   ToolAuthorizationService,
-  | "fetchToolPassprase"
+  | "fetchToolPassphrase"
   | "upgradeSecurityClearance"
   | "downgradeSecurityClearance"
   | "clearPassphrase"
@@ -163,7 +164,7 @@ export class ToolsService {
 
   private async _onBondingRequired(deviceId: string, name: string): Promise<void> {
     try {
-      const passkey = await this._authorization.fetchToolPassprase(deviceId);
+      const passkey = await this._authorization.fetchToolPassphrase(deviceId);
       this._showPassphraseNotification(passkey, name);
     } catch (failure) {
       // Bonding goes on: the user may know the passkey.

@@ -11,8 +11,8 @@ import {
   type ToolAttributeViewData,
 } from "../../../../common/custom_widgets/tool_attribute_view.tsx";
 import { UnitHelper } from "../../../../common/custom_widgets/unit_helper.ts";
-import type { UnitSystem } from "../../../../common/data_sources/settings_models.ts";
 import { useS } from "../../../../common/localization/localization_scope.tsx";
+import type { UnitSystem } from "../../../../common/models/settings_models.ts";
 import {
   ToolAttributeValueType,
   type ToolBoolAttribute,

@@ -1,6 +1,6 @@
 import { useCallback, useMemo } from "react";
 import { UnitHelper } from "../../../../common/custom_widgets/unit_helper.ts";
-import type { UnitSystem } from "../../../../common/data_sources/settings_models.ts";
+import type { UnitSystem } from "../../../../common/models/settings_models.ts";
 import { ToolAttributeValueType } from "../../../../common/models/tool_attribute.ts";
 import {
   chartColors,

@@ -4,12 +4,12 @@ import type { Observable } from "rxjs";
 import { byScreenType, useScreenType } from "../../../../common/app_theme/screen_type.ts";
 import { Icon } from "../../../../common/custom_widgets/icon.tsx";
 import { UnitHelper } from "../../../../common/custom_widgets/unit_helper.ts";
-import type { UnitSystem } from "../../../../common/data_sources/settings_models.ts";
 import { useS } from "../../../../common/localization/localization_scope.tsx";
 import {
   type PressureRecordingUpdate,
   RecordingStatus,
 } from "../../../../common/models/pressure_recording_status.ts";
+import type { UnitSystem } from "../../../../common/models/settings_models.ts";
 import { ToolAttributeValueType } from "../../../../common/models/tool_attribute.ts";
 import { mainWindow, visiblePointCount } from "../charts/pressure_chart_data.ts";
 import { useLatest } from "../use_latest.ts";

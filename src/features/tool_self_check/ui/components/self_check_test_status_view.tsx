@@ -2,7 +2,7 @@ import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?ra
 import { AppColors } from "../../../../common/app_theme/app_theme.ts";
 import { useScreenType } from "../../../../common/app_theme/screen_type.ts";
 import { Icon } from "../../../../common/custom_widgets/icon.tsx";
-import type { SelfCheckTestStatus } from "../../../../common/services/tool_services/tool_self_check_service/self_check_test_status.ts";
+import type { SelfCheckTestStatus } from "../../../../common/models/self_check_test_status.ts";
 import type { SelfCheckTestStatusItem } from "../../domain/self_check_mappers.ts";
 import "./self_check.css";
 

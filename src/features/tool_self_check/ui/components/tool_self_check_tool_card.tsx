@@ -6,11 +6,11 @@ import {
   StyledContainerFooter,
   StyledContainerHeader,
 } from "../../../../common/custom_widgets/styled_container.tsx";
+import { ToolLatestSelfCheckView } from "../../../../common/custom_widgets/tool_latest_selfcheck_view.tsx";
 import { ToolPrimaryInfoView } from "../../../../common/custom_widgets/tool_primary_info_view.tsx";
 import { useS } from "../../../../common/localization/localization_scope.tsx";
 import { ConnectToolHelper } from "../../../../common/models/connect_tool_helper.ts";
 import { ConnectionStatus } from "../../../../common/models/connection_status.ts";
-import { ToolLatestSelfCheckView } from "../../../my_tools/ui/tool_latest_selfcheck_view.tsx";
 import type { ToolSelfCheckModel } from "../../domain/tool_self_check_model.ts";
 import "./self_check.css";
 

@@ -4,7 +4,7 @@ import type { AppLogger } from "../../../../logging/app_logger.ts";
 import type { Clock } from "../../../../miscellaneous/clock.ts";
 import type { ConnectTool } from "../../../../models/connect_tool.ts";
 import { ConnectToolHelper } from "../../../../models/connect_tool_helper.ts";
-import type { SelfCheckEvent } from "../../tool_self_check_service/self_check_event.ts";
+import type { SelfCheckEvent } from "../../../../models/self_check_event.ts";
 import {
   type StaticDataCollector,
   ToolLegacyStaticDataCollector,

@@ -8,16 +8,16 @@ import {
 import { Data_Item } from "../../../../../generated/protobuf_msg/msg_pb.ts";
 import { DateTime } from "../../../../extensions/date_time.ts";
 import { newData, Variants } from "../../../../miscellaneous/protobuf_helper.ts";
-import { SelfCheckEvent } from "../../tool_self_check_service/self_check_event.ts";
-import { SelfCheckResult } from "../../tool_self_check_service/self_check_result.ts";
-import { SelfCheckTest } from "../../tool_self_check_service/self_check_test.ts";
-import { SelfCheckTestStatus } from "../../tool_self_check_service/self_check_test_status.ts";
+import { SelfCheckEvent } from "../../../../models/self_check_event.ts";
+import { SelfCheckResult } from "../../../../models/self_check_result.ts";
+import { SelfCheckTest } from "../../../../models/self_check_test.ts";
+import { SelfCheckTestStatus } from "../../../../models/self_check_test_status.ts";
 import {
   BatteryAndSoftwareTestUpdate,
   LightsBlinkingTestUpdate,
   OpenCloseSpeedTestUpdate,
   PumpPerformanceTestUpdate,
-} from "../../tool_self_check_service/self_check_test_update.ts";
+} from "../../../../models/self_check_test_update.ts";
 import { type SelfCheckAnalyticsData, ToolSelfCheckDataCollector } from "./tool_self_check_data_collector.ts";
 
 const idle = SelfCheckTestStatus.idle();

@@ -4,18 +4,18 @@ import { DateTime } from "../../../../extensions/date_time.ts";
 import type { AppLogger } from "../../../../logging/app_logger.ts";
 import type { Clock } from "../../../../miscellaneous/clock.ts";
 import { dataItemName, variantStr, variantU } from "../../../../miscellaneous/protobuf_helper.ts";
-import { textOf } from "../../../../models/text_form.ts";
-import { Priority } from "../../../../task_scheduling/priority.ts";
-import type { SelfCheckEvent } from "../../tool_self_check_service/self_check_event.ts";
-import type { SelfCheckResult } from "../../tool_self_check_service/self_check_result.ts";
-import { SelfCheckTest } from "../../tool_self_check_service/self_check_test.ts";
-import type { SelfCheckTestStatus } from "../../tool_self_check_service/self_check_test_status.ts";
+import type { SelfCheckEvent } from "../../../../models/self_check_event.ts";
+import type { SelfCheckResult } from "../../../../models/self_check_result.ts";
+import { SelfCheckTest } from "../../../../models/self_check_test.ts";
+import type { SelfCheckTestStatus } from "../../../../models/self_check_test_status.ts";
 import {
   BatteryAndSoftwareTestUpdate,
   OpenCloseSpeedTestUpdate,
   PumpPerformanceTestUpdate,
   type SelfCheckTestUpdate,
-} from "../../tool_self_check_service/self_check_test_update.ts";
+} from "../../../../models/self_check_test_update.ts";
+import { textOf } from "../../../../models/text_form.ts";
+import { Priority } from "../../../../task_scheduling/priority.ts";
 import type { DataCollectionFailedException } from "../data_models/data_sync_exceptions.ts";
 import { ToolDataCategory } from "../data_models/tool_data_category.ts";
 import type { CollectorDataStream, ToolDataCollector } from "./tool_data_collector.ts";

@@ -7,10 +7,6 @@ export const ToolDataCategory = {
 export type ToolDataCategory = (typeof ToolDataCategory)[keyof typeof ToolDataCategory];
 export const toolDataCategories: readonly ToolDataCategory[] = ["battery", "static", "selfCheck"];
 
-export function toolDataCategoryIndex(category: ToolDataCategory): number {
-  return toolDataCategories.indexOf(category);
-}
-
 export function toolDataCategoryText(category: ToolDataCategory): string {
   return `ToolDataCategory.${category}`;
 }

@@ -5,7 +5,7 @@ import {
   MeasurementSchema,
 } from "../../../../../generated/protobuf_msg/msg_ext_pb.ts";
 import { AppException } from "../../../../models/exceptions_base.ts";
-import type { SelfCheckResult } from "../../tool_self_check_service/self_check_result.ts";
+import type { SelfCheckResult } from "../../../../models/self_check_result.ts";
 import type { SelfCheckAnalyticsData, TestRun } from "../collection/tool_self_check_data_collector.ts";
 import { ToolDataCategory } from "../data_models/tool_data_category.ts";
 import { bundleTimestamp, ToolDataSerializer } from "./tool_data_serializer.ts";

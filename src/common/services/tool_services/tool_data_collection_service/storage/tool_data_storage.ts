@@ -11,7 +11,7 @@ import {
 import { DateTime } from "../../../../extensions/date_time.ts";
 import type { AppLogger } from "../../../../logging/app_logger.ts";
 import type { Clock } from "../../../../miscellaneous/clock.ts";
-import { SelfCheckResult } from "../../tool_self_check_service/self_check_result.ts";
+import { SelfCheckResult } from "../../../../models/self_check_result.ts";
 
 /** A self-check's kept verdict, stored with its bundle. */
 export interface SelfCheckOutcome {

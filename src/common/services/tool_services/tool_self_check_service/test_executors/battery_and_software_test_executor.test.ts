@@ -4,8 +4,8 @@ import {
   ExecutorHarness,
   type Telemetry,
 } from "../../../../../../test/support/self_check_executor_harness.ts";
-import type { SelfCheckTestStatus } from "../self_check_test_status.ts";
-import type { BatteryAndSoftwareTestUpdate } from "../self_check_test_update.ts";
+import type { SelfCheckTestStatus } from "../../../../models/self_check_test_status.ts";
+import type { BatteryAndSoftwareTestUpdate } from "../../../../models/self_check_test_update.ts";
 import {
   BatteryAndSoftwareTestExecutor,
   isCurrentVersionUpToUpdate,

@@ -1,11 +1,11 @@
+import { ComparisonResult } from "../../../../models/comparison_result.ts";
+import { SelfCheckTest } from "../../../../models/self_check_test.ts";
+import { SelfCheckTestStatus } from "../../../../models/self_check_test_status.ts";
+import { BatteryAndSoftwareTestUpdate } from "../../../../models/self_check_test_update.ts";
 import {
   ToolSelfCheckAttributeSet,
   type ToolTelemetryAttributeSet,
 } from "../../../../models/tool_attribute_set.ts";
-import { ComparisonResult } from "../comparison_result.ts";
-import { SelfCheckTest } from "../self_check_test.ts";
-import { SelfCheckTestStatus } from "../self_check_test_status.ts";
-import { BatteryAndSoftwareTestUpdate } from "../self_check_test_update.ts";
 import { SelfCheckTestExecutor } from "./self_check_test_executor.ts";
 
 const minimumBatterySoftwareVersion = 21;

@@ -1,13 +1,13 @@
+import { SelfCheckExecutionError } from "../../../../models/self_check_execution_error.ts";
+import { SelfCheckTest } from "../../../../models/self_check_test.ts";
+import { SelfCheckTestStatus } from "../../../../models/self_check_test_status.ts";
+import { CalibrationUpdate } from "../../../../models/self_check_test_update.ts";
 import { ToolHandlePosition } from "../../../../models/tool_attribute.ts";
 import {
   ToolSelfCheckAttributeSet,
   type ToolTelemetryAttributeSet,
 } from "../../../../models/tool_attribute_set.ts";
-import { SelfCheckExecutionError } from "../self_check_execution_error.ts";
-import { SelfCheckTest } from "../self_check_test.ts";
-import { SelfCheckTestStatus } from "../self_check_test_status.ts";
-import { CalibrationUpdate } from "../self_check_test_update.ts";
-import { ToolOpenCloseState } from "../tool_open_close_state.ts";
+import { ToolOpenCloseState } from "../../../../models/tool_open_close_state.ts";
 import { SelfCheckTestExecutor } from "./self_check_test_executor.ts";
 
 const calibrationPressureBar = 300;

@@ -1,8 +1,8 @@
+import { SelfCheckExecutionError } from "../../../../models/self_check_execution_error.ts";
+import { SelfCheckTest } from "../../../../models/self_check_test.ts";
+import { SelfCheckTestStatus } from "../../../../models/self_check_test_status.ts";
+import { CheckRamExtensionUpdate } from "../../../../models/self_check_test_update.ts";
 import type { ToolTelemetryAttributeSet } from "../../../../models/tool_attribute_set.ts";
-import { SelfCheckExecutionError } from "../self_check_execution_error.ts";
-import { SelfCheckTest } from "../self_check_test.ts";
-import { SelfCheckTestStatus } from "../self_check_test_status.ts";
-import { CheckRamExtensionUpdate } from "../self_check_test_update.ts";
 import { SelfCheckTestExecutor } from "./self_check_test_executor.ts";
 
 /** No extension may be attached: the tool's pressure limit must lie above the extension's stall pressure. */

@@ -1,10 +1,10 @@
+import { SelfCheckExecutionError } from "../../../../models/self_check_execution_error.ts";
+import { SelfCheckTest } from "../../../../models/self_check_test.ts";
+import { SelfCheckTestStatus } from "../../../../models/self_check_test_status.ts";
+import { HoldHandleUpdate } from "../../../../models/self_check_test_update.ts";
 import { ToolHandlePosition } from "../../../../models/tool_attribute.ts";
 import type { ToolTelemetryAttributeSet } from "../../../../models/tool_attribute_set.ts";
-import { SelfCheckExecutionError } from "../self_check_execution_error.ts";
-import { SelfCheckTest } from "../self_check_test.ts";
-import { SelfCheckTestStatus } from "../self_check_test_status.ts";
-import { HoldHandleUpdate } from "../self_check_test_update.ts";
-import { ToolOpenCloseState } from "../tool_open_close_state.ts";
+import { ToolOpenCloseState } from "../../../../models/tool_open_close_state.ts";
 import { SelfCheckTestExecutor, type SelfCheckTestExecutorDeps } from "./self_check_test_executor.ts";
 
 const holdTimeMicroseconds = 5_000_000;

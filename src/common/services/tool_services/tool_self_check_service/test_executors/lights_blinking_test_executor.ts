@@ -1,6 +1,6 @@
-import { SelfCheckTest } from "../self_check_test.ts";
-import { SelfCheckTestStatus } from "../self_check_test_status.ts";
-import { LightsBlinkingTestUpdate } from "../self_check_test_update.ts";
+import { SelfCheckTest } from "../../../../models/self_check_test.ts";
+import { SelfCheckTestStatus } from "../../../../models/self_check_test_status.ts";
+import { LightsBlinkingTestUpdate } from "../../../../models/self_check_test_update.ts";
 import { SelfCheckTestExecutor } from "./self_check_test_executor.ts";
 
 /** The user watches the lights the service makes blink and gives the verdict. */

@@ -1,11 +1,11 @@
+import { SelfCheckExecutionError } from "../../../../models/self_check_execution_error.ts";
+import { SelfCheckTest } from "../../../../models/self_check_test.ts";
+import { SelfCheckTestStatus } from "../../../../models/self_check_test_status.ts";
+import { LowerPressureTestUpdate } from "../../../../models/self_check_test_update.ts";
 import {
   ToolSelfCheckAttributeSet,
   type ToolTelemetryAttributeSet,
 } from "../../../../models/tool_attribute_set.ts";
-import { SelfCheckExecutionError } from "../self_check_execution_error.ts";
-import { SelfCheckTest } from "../self_check_test.ts";
-import { SelfCheckTestStatus } from "../self_check_test_status.ts";
-import { LowerPressureTestUpdate } from "../self_check_test_update.ts";
 import { SelfCheckTestExecutor } from "./self_check_test_executor.ts";
 
 const releasedShareOfLimit = 0.75;

@@ -1,3 +1,7 @@
+import { SelfCheckExecutionError } from "../../../../models/self_check_execution_error.ts";
+import { SelfCheckTest } from "../../../../models/self_check_test.ts";
+import { SelfCheckTestStatus } from "../../../../models/self_check_test_status.ts";
+import { OpenCloseSpeedTestUpdate } from "../../../../models/self_check_test_update.ts";
 import {
   ToolAttributeKey,
   ToolHandlePosition,
@@ -7,11 +11,7 @@ import {
   ToolSelfCheckAttributeSet,
   type ToolTelemetryAttributeSet,
 } from "../../../../models/tool_attribute_set.ts";
-import { SelfCheckExecutionError } from "../self_check_execution_error.ts";
-import { SelfCheckTest } from "../self_check_test.ts";
-import { SelfCheckTestStatus } from "../self_check_test_status.ts";
-import { OpenCloseSpeedTestUpdate } from "../self_check_test_update.ts";
-import { ToolOpenCloseState } from "../tool_open_close_state.ts";
+import { ToolOpenCloseState } from "../../../../models/tool_open_close_state.ts";
 import { SelfCheckTestExecutor, type SelfCheckTestExecutorDeps } from "./self_check_test_executor.ts";
 
 /** Short of this the stroke is not judged, so the first sets after the start cannot pass it. */

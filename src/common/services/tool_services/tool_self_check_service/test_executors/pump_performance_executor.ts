@@ -1,4 +1,8 @@
 import type { TimerHandle } from "../../../../miscellaneous/clock.ts";
+import { SelfCheckExecutionError } from "../../../../models/self_check_execution_error.ts";
+import { SelfCheckTest } from "../../../../models/self_check_test.ts";
+import { SelfCheckTestStatus } from "../../../../models/self_check_test_status.ts";
+import { PumpPerformanceTestUpdate } from "../../../../models/self_check_test_update.ts";
 import {
   ToolAttributeKey,
   ToolHandlePosition,
@@ -10,10 +14,6 @@ import {
 } from "../../../../models/tool_attribute_set.ts";
 import { StatusMessage } from "../../../../status_messaging/status_message.ts";
 import type { StatusMessageService } from "../../../../status_messaging/status_message_service.ts";
-import { SelfCheckExecutionError } from "../self_check_execution_error.ts";
-import { SelfCheckTest } from "../self_check_test.ts";
-import { SelfCheckTestStatus } from "../self_check_test_status.ts";
-import { PumpPerformanceTestUpdate } from "../self_check_test_update.ts";
 import {
   type PersistenceMark,
   SelfCheckTestExecutor,

@@ -2,13 +2,16 @@ import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../../../../../test/support/fake_clock.ts";
 import { ExecutorHarness } from "../../../../../../test/support/self_check_executor_harness.ts";
 import { GenericError } from "../../../../models/generic_error.ts";
+import { SelfCheckExecutionError } from "../../../../models/self_check_execution_error.ts";
+import { SelfCheckTest } from "../../../../models/self_check_test.ts";
+import { SelfCheckTestStatus } from "../../../../models/self_check_test_status.ts";
+import {
+  CalibrationUpdate,
+  type LowerPressureTestUpdate,
+} from "../../../../models/self_check_test_update.ts";
 import { ToolHandlePosition } from "../../../../models/tool_attribute.ts";
 import type { ToolTelemetryAttributeSet } from "../../../../models/tool_attribute_set.ts";
-import { SelfCheckExecutionError } from "../self_check_execution_error.ts";
-import { SelfCheckTest } from "../self_check_test.ts";
-import { SelfCheckTestStatus } from "../self_check_test_status.ts";
-import { CalibrationUpdate, type LowerPressureTestUpdate } from "../self_check_test_update.ts";
-import { ToolOpenCloseState } from "../tool_open_close_state.ts";
+import { ToolOpenCloseState } from "../../../../models/tool_open_close_state.ts";
 import { CalibrationExecutor } from "./calibration_executor.ts";
 import { LowerPressureTestExecutor } from "./lower_pressure_test_executor.ts";
 import { SelfCheckTestExecutor } from "./self_check_test_executor.ts";

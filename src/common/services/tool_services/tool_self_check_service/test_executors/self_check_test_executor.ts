@@ -2,43 +2,22 @@ import { Observable, type Subject, type Subscriber, type Subscription } from "rx
 import { DateTime } from "../../../../extensions/date_time.ts";
 import type { AppLogger } from "../../../../logging/app_logger.ts";
 import type { Clock } from "../../../../miscellaneous/clock.ts";
+import { Duration } from "../../../../miscellaneous/duration.ts";
 import { Stopwatch } from "../../../../miscellaneous/stopwatch.ts";
+import { SelfCheckEvent } from "../../../../models/self_check_event.ts";
+import {
+  SelfCheckExecutionError,
+  selfCheckExecutionError,
+} from "../../../../models/self_check_execution_error.ts";
+import { SelfCheckResult } from "../../../../models/self_check_result.ts";
+import type { SelfCheckTest } from "../../../../models/self_check_test.ts";
+import type { SelfCheckTestUpdate } from "../../../../models/self_check_test_update.ts";
 import { ToolHandlePosition } from "../../../../models/tool_attribute.ts";
 import type {
   ToolSelfCheckAttributeSet,
   ToolTelemetryAttributeSet,
 } from "../../../../models/tool_attribute_set.ts";
-import { SelfCheckEvent } from "../self_check_event.ts";
-import { SelfCheckExecutionError, selfCheckExecutionError } from "../self_check_execution_error.ts";
-import { SelfCheckResult } from "../self_check_result.ts";
-import type { SelfCheckTest } from "../self_check_test.ts";
-import type { SelfCheckTestUpdate } from "../self_check_test_update.ts";
-import { ToolOpenCloseState } from "../tool_open_close_state.ts";
-
-/** A span of stopwatch time, kept in microseconds. */
-export class Duration {
-  readonly inMicroseconds: number;
-
-  constructor(microseconds: number) {
-    this.inMicroseconds = microseconds;
-  }
-
-  static milliseconds(ms: number): Duration {
-    return new Duration(ms * 1000);
-  }
-
-  get inMilliseconds(): number {
-    return Math.floor(this.inMicroseconds / 1000);
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof Duration && other.inMicroseconds === this.inMicroseconds;
-  }
-
-  toString(): string {
-    return `Duration(${this.inMilliseconds} ms)`;
-  }
-}
+import { ToolOpenCloseState } from "../../../../models/tool_open_close_state.ts";
 
 /**
  * One listener; what is sent before it listens is kept for it. `onListenerEnd` runs when the

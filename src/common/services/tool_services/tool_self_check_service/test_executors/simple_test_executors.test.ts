@@ -6,9 +6,9 @@ import {
   verdictOf,
 } from "../../../../../../test/support/self_check_executor_harness.ts";
 import type { Clock } from "../../../../miscellaneous/clock.ts";
+import { SelfCheckTest } from "../../../../models/self_check_test.ts";
+import type { SelfCheckTestUpdate } from "../../../../models/self_check_test_update.ts";
 import { ToolHandlePosition } from "../../../../models/tool_attribute.ts";
-import { SelfCheckTest } from "../self_check_test.ts";
-import type { SelfCheckTestUpdate } from "../self_check_test_update.ts";
 import { CalibrationExecutor } from "./calibration_executor.ts";
 import { CheckRamExtensionExecutor } from "./check_ram_extension_executor.ts";
 import { HoldHandleExecutor } from "./hold_handle_executor.ts";

@@ -6,13 +6,13 @@ import {
   type Telemetry,
   verdictOf,
 } from "../../../../../../test/support/self_check_executor_harness.ts";
+import type { Duration } from "../../../../miscellaneous/duration.ts";
+import type { OpenCloseSpeedTestUpdate } from "../../../../models/self_check_test_update.ts";
+import { ToolOpenCloseState } from "../../../../models/tool_open_close_state.ts";
 import type { StatusMessageUpdate } from "../../../../status_messaging/status_message.ts";
 import { StatusMessageService } from "../../../../status_messaging/status_message_service.ts";
-import type { OpenCloseSpeedTestUpdate } from "../self_check_test_update.ts";
-import { ToolOpenCloseState } from "../tool_open_close_state.ts";
 import { OpenCloseSpeedTestExecutor } from "./open_close_speed_test_executor.ts";
 import { PumpPerformanceExecutor, pumpCountDownMessageId } from "./pump_performance_executor.ts";
-import type { Duration } from "./self_check_test_executor.ts";
 
 const L = 720;
 

@@ -1,4 +1,4 @@
-import type { BluetoothStatus } from "../../../common/bt_ble/models.ts";
+import type { BluetoothStatus } from "../../../common/models/bluetooth_status.ts";
 
 /** What the discovery dialog shows. */
 export type ToolDiscoveryInterfaceState =

@@ -1,4 +1,4 @@
-import type { ToolTelemetryAttributeSet } from "../models/tool_attribute_set.ts";
+import type { ToolTelemetryAttributeSet } from "./tool_attribute_set.ts";
 
 /** The battery's own details, as the telemetry reports them. */
 export class ToolBatteryInfo {

@@ -1,4 +1,4 @@
-import { GenericError } from "../../../models/generic_error.ts";
+import { GenericError } from "./generic_error.ts";
 
 export type SelfCheckExecutionErrorName =
   | "testCancelled"

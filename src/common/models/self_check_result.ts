@@ -1,7 +1,7 @@
-import { DateTime } from "../../../extensions/date_time.ts";
-import type { ValueEquatable } from "../../../miscellaneous/value_equality.ts";
-import { JsonReadingError } from "../../../models/json_reading_error.ts";
-import { textOf } from "../../../models/text_form.ts";
+import { DateTime } from "../extensions/date_time.ts";
+import type { ValueEquatable } from "../miscellaneous/value_equality.ts";
+import { JsonReadingError } from "./json_reading_error.ts";
+import { textOf } from "./text_form.ts";
 
 export type SelfCheckResultCase = "success" | "failure" | "discarded" | "error";
 

@@ -1,5 +1,5 @@
-import { deepEqual } from "../../../miscellaneous/value_equality.ts";
-import { textOf } from "../../../models/text_form.ts";
+import { deepEqual } from "../miscellaneous/value_equality.ts";
+import { textOf } from "./text_form.ts";
 
 export type SelfCheckTestStatusCase = "idle" | "inProgress" | "passed" | "failed";
 

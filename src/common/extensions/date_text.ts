@@ -1,5 +1,5 @@
-import type { DateTime } from "../../../common/extensions/date_time.ts";
-import { defaultLocale } from "../../../common/localization/message_lookup.ts";
+import { defaultLocale } from "../localization/message_lookup.ts";
+import type { DateTime } from "./date_time.ts";
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 

@@ -1,9 +1,9 @@
-import { AppColors, greySwatch } from "../../../common/app_theme/app_theme.ts";
-import { useScreenType } from "../../../common/app_theme/screen_type.ts";
-import { Icon } from "../../../common/custom_widgets/icon.tsx";
-import { useS } from "../../../common/localization/localization_scope.tsx";
-import type { SelfCheckResult } from "../../../common/services/tool_services/tool_self_check_service/self_check_result.ts";
-import { numericDateText } from "../domain/date_text.ts";
+import { AppColors, greySwatch } from "../app_theme/app_theme.ts";
+import { useScreenType } from "../app_theme/screen_type.ts";
+import { numericDateText } from "../extensions/date_text.ts";
+import { useS } from "../localization/localization_scope.tsx";
+import type { SelfCheckResult } from "../models/self_check_result.ts";
+import { Icon } from "./icon.tsx";
 
 /** The date and outcome of the tool's last stored self-check. */
 export function ToolLatestSelfCheckView({ result }: { result: SelfCheckResult | undefined }) {

@@ -1,7 +1,8 @@
 import { Subject } from "rxjs";
 import { describe, expect, it } from "vitest";
-import { DateTime } from "../../../extensions/date_time.ts";
-import { JsonReadingError } from "../../../models/json_reading_error.ts";
+import { DateTime } from "../extensions/date_time.ts";
+import { ToolSelfCheckEventStream } from "../services/tool_services/tool_self_check_service/tool_self_check_event_stream.ts";
+import { JsonReadingError } from "./json_reading_error.ts";
 import { SelfCheckEvent } from "./self_check_event.ts";
 import { SelfCheckExecutionError, selfCheckExecutionError } from "./self_check_execution_error.ts";
 import { SelfCheckResult } from "./self_check_result.ts";
@@ -12,7 +13,6 @@ import {
   CalibrationUpdate,
   OpenCloseSpeedTestUpdate,
 } from "./self_check_test_update.ts";
-import { ToolSelfCheckEventStream } from "./tool_self_check_event_stream.ts";
 
 const start = DateTime.utc(Date.UTC(2024, 2, 5, 14, 7, 9, 120));
 const end = DateTime.utc(Date.UTC(2024, 2, 5, 14, 9, 0, 0));

@@ -1,1 +1,0 @@
-export { ToolPrimaryInfo } from "../models/tool_primary_info.ts";

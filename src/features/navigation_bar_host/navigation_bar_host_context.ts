@@ -1,4 +1,0 @@
-import { createBlocContext } from "../../common/blocs/bloc_react.tsx";
-import type { NavigationBarHostBloc } from "./application/navigation_bar_host_bloc.ts";
-
-export const NavigationBarHostBlocContext = createBlocContext<NavigationBarHostBloc>("NavigationBarHostBloc");
