@@ -8,6 +8,7 @@ import { serviceRegistry } from "../../../app/service_registry.ts";
 import { AppCubitContext } from "../../../app/ui/root_providers.ts";
 import { byScreenType, type ScreenType, useScreenType } from "../../../common/app_theme/screen_type.ts";
 import { useBloc, useBlocState } from "../../../common/blocs/bloc_react.tsx";
+import { useLatest } from "../../../common/blocs/use_latest.ts";
 import { ConcreteBackgroundContainer } from "../../../common/custom_widgets/backgrounds.tsx";
 import { useClock } from "../../../common/custom_widgets/clock_context.tsx";
 import { FocusDetector } from "../../../common/custom_widgets/focus_detector.tsx";
@@ -47,7 +48,6 @@ import {
 import { ToolDetailsPageHeader } from "./components/tool_details_page_header.tsx";
 import { ToolPressureGraphView } from "./components/tool_pressure_graph_view.tsx";
 import { RecordingExportHelper, type ShareImage } from "./recording_export_helper.ts";
-import { useLatest } from "./use_latest.ts";
 import "./tool_details.css";
 
 export const exportFailedMessageId = "tool_details_export_failed";

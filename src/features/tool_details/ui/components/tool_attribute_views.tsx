@@ -3,6 +3,7 @@ import replayIcon from "@material-symbols/svg-400/rounded/replay.svg?raw";
 import type { Observable } from "rxjs";
 import { greySwatch } from "../../../../common/app_theme/app_theme.ts";
 import { byScreenType, useScreenType } from "../../../../common/app_theme/screen_type.ts";
+import { useLatest } from "../../../../common/blocs/use_latest.ts";
 import { OutlinedButton } from "../../../../common/custom_widgets/buttons.tsx";
 import { Icon } from "../../../../common/custom_widgets/icon.tsx";
 import { SegmentedProgressBar } from "../../../../common/custom_widgets/segmented_progress_bar.tsx";
@@ -18,7 +19,6 @@ import {
   type ToolBoolAttribute,
   type ToolNumericAttribute,
 } from "../../../../common/models/tool_attribute.ts";
-import { useLatest } from "../use_latest.ts";
 
 const pressureBarData: ToolAttributeViewData = {
   labelKey: "toolAttributePressure",

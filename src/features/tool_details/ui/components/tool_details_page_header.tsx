@@ -1,5 +1,6 @@
 import type { Observable } from "rxjs";
 import { byScreenType, useScreenType } from "../../../../common/app_theme/screen_type.ts";
+import { useLatest } from "../../../../common/blocs/use_latest.ts";
 import { ActionMenuButton, ActionMenuItem } from "../../../../common/custom_widgets/action_menu_button.tsx";
 import { AppBackButton } from "../../../../common/custom_widgets/app_back_button.tsx";
 import { ConnectionStatusLabel } from "../../../../common/custom_widgets/connection_status_label.tsx";
@@ -9,7 +10,6 @@ import type { ConnectionStatus } from "../../../../common/models/connection_stat
 import type { LocalizedToolException } from "../../../../common/models/tool_exceptions.ts";
 import type { ToolPrimaryInfo } from "../../../../common/models/tool_primary_info.ts";
 import { ToolPageTab } from "../../data/tool_details_model.ts";
-import { useLatest } from "../use_latest.ts";
 
 type ToolAction = "connect" | "disconnect" | "performSelfCheck";
 

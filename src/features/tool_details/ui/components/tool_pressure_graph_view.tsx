@@ -2,6 +2,7 @@ import arrowDownIcon from "@material-symbols/svg-400/rounded/arrow_downward.svg?
 import { useMemo } from "react";
 import type { Observable } from "rxjs";
 import { byScreenType, useScreenType } from "../../../../common/app_theme/screen_type.ts";
+import { useLatest } from "../../../../common/blocs/use_latest.ts";
 import { Icon } from "../../../../common/custom_widgets/icon.tsx";
 import { UnitHelper } from "../../../../common/custom_widgets/unit_helper.ts";
 import { useS } from "../../../../common/localization/localization_scope.tsx";
@@ -12,7 +13,6 @@ import {
 import type { UnitSystem } from "../../../../common/models/settings_models.ts";
 import { ToolAttributeValueType } from "../../../../common/models/tool_attribute.ts";
 import { mainWindow, visiblePointCount } from "../charts/pressure_chart_data.ts";
-import { useLatest } from "../use_latest.ts";
 import { ButtonState, RecordButton } from "./record_button.tsx";
 import { ToolDetailedPressureGraph } from "./tool_detailed_pressure_graph.tsx";
 import { ToolHistoryPressureGraph } from "./tool_history_pressure_graph.tsx";
