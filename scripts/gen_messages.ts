@@ -176,7 +176,8 @@ function catalogsSource(): string {
     "}",
     "",
     "function _loaded(catalog: MessageLookupByLibrary | undefined, localeName: string): MessageLookupByLibrary {",
-    "  if (catalog === undefined) throw new Error(`The ${localeName} catalog is not loaded`);",
+    // Split so that the generator's own source holds no template placeholder in a plain string.
+    "  if (catalog === undefined) throw new Error(`The $" + "{localeName} catalog is not loaded`);",
     "  return catalog;",
     "}",
     "",
