@@ -1,4 +1,5 @@
 import "./router.css";
+import { HeldStillContext } from "../../common/blocs/held_still.ts";
 import { ErrorBoundary } from "../../common/custom_widgets/error_boundary.tsx";
 import type { AppPage } from "../page_stacks/app_page.ts";
 import type { AppRouter } from "./app_router.ts";
@@ -29,18 +30,24 @@ export function RouterView({ router, hidden = false }: { router: AppRouter; hidd
         data-route={state.path}
         style={hidden ? { display: "none" } : undefined}
       >
-        {state.pages.map((page, i) => (
-          <div
-            key={page.key}
-            className={`app-page app-page--${page.transition}${page.fullscreenDialog ? " app-page--dialog" : ""}`}
-            data-page-key={page.key}
-            style={visible[i] ? undefined : { display: "none" }}
-            aria-hidden={visible[i] && i < state.pages.length - 1 ? true : undefined}
-            inert={visible[i] && i < state.pages.length - 1 ? true : undefined}
-          >
-            <ErrorBoundary>{page.element}</ErrorBoundary>
-          </div>
-        ))}
+        {state.pages.map((page, i) => {
+          // Shown under a see-through page: it holds still until it is on top again.
+          const covered = visible[i] && i < state.pages.length - 1;
+          return (
+            <div
+              key={page.key}
+              className={`app-page app-page--${page.transition}${page.fullscreenDialog ? " app-page--dialog" : ""}`}
+              data-page-key={page.key}
+              style={visible[i] ? undefined : { display: "none" }}
+              aria-hidden={covered ? true : undefined}
+              inert={covered ? true : undefined}
+            >
+              <HeldStillContext value={covered}>
+                <ErrorBoundary>{page.element}</ErrorBoundary>
+              </HeldStillContext>
+            </div>
+          );
+        })}
       </div>
     </NearestRouterProvider>
   );
