@@ -38,10 +38,13 @@ async function timeUntil(page: Page, url: string, ready: () => number | false): 
 }
 
 /** Milliseconds from navigation start to the first contentful paint of the page shown now. */
-function firstPaint(page: Page): Promise<number> {
-  return page.evaluate(
-    () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
+async function firstPaint(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? false,
+    undefined,
+    { timeout: 5_000 },
   );
+  return (await handle.jsonValue()) as number;
 }
 
 interface ChunkFigures {
