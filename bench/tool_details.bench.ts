@@ -30,7 +30,7 @@ async function inChromium<T>(run: (page: import("playwright-core").Page) => Prom
   process.env.NODE_ENV = nodeEnv;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [...chromiumArgs, "--enable-precise-memory-info", "--js-flags=--expose-gc"],
+    args: [...chromiumArgs, "--enable-precise-memory-info"],
   });
   try {
     const address = server.httpServer?.address();
@@ -43,6 +43,29 @@ async function inChromium<T>(run: (page: import("playwright-core").Page) => Prom
     await browser.close();
     await server.close();
   }
+}
+
+/**
+ * Heap bytes the draw hooks allocate per frame: the page's heap read over the DevTools protocol
+ * around runs of many frames, after a collection each, once the hooks are warm; the median run.
+ */
+async function drawHookBytesPerFrame(page: import("playwright-core").Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("HeapProfiler.enable");
+  await page.evaluate(() => window.prepareDrawHookFrames!());
+  const frames = 20_000;
+  await page.evaluate((n) => window.runDrawHookFrames!(n), frames);
+  const perRun: number[] = [];
+  for (let run = 0; run < 5; run++) {
+    await cdp.send("HeapProfiler.collectGarbage");
+    const before = (await cdp.send("Runtime.getHeapUsage")).usedSize;
+    await page.evaluate((n) => window.runDrawHookFrames!(n), frames);
+    const after = (await cdp.send("Runtime.getHeapUsage")).usedSize;
+    perRun.push((after - before) / frames);
+  }
+  await cdp.detach();
+  perRun.sort((a, b) => a - b);
+  return Math.max(0, perRun[2] as number);
 }
 
 /** Heap bytes per point of a one-hour recording at 10 Hz, grown one point at a time as the stream does. */
@@ -86,7 +109,7 @@ export const suites = [
       perPoint = bytesPerPoint(36_000);
       await inChromium(async (page) => {
         live = await page.evaluate((n) => window.runLiveGraphBench!(n), liveUpdates);
-        hookBytes = await page.evaluate(() => window.runDrawHookAllocationBench!());
+        hookBytes = await drawHookBytesPerFrame(page);
         exported = await page.evaluate((n) => window.runExportBench!(n), exportSamples);
       });
       const l = live!;

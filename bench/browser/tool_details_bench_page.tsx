@@ -53,7 +53,8 @@ export interface ExportFigures {
 declare global {
   interface Window {
     runLiveGraphBench?: (updates: number) => Promise<LiveFigures>;
-    runDrawHookAllocationBench?: () => Promise<number>;
+    prepareDrawHookFrames?: () => void;
+    runDrawHookFrames?: (frames: number) => void;
     runExportBench?: (samples: number) => Promise<ExportFigures>;
   }
 }
@@ -129,13 +130,11 @@ function plainData(window: PressureDataPoint[]): uPlot.AlignedData {
   return [xs, ys];
 }
 
-declare const gc: (() => void) | undefined;
-
 /**
- * Heap growth per frame of the main chart's and the strip's draw hooks, each called on a chart
- * of their own: the median of several batches, each begun after a collection.
+ * The main chart's and the strip's draw hooks, each on a chart of their own, bound to run
+ * `frames` frames in one go; the heap is read around such runs from outside the page.
  */
-function hookBytesPerFrame(host: HTMLElement, points: PressureDataPointList): number {
+function drawHookFrames(host: HTMLElement, points: PressureDataPointList): (frames: number) => void {
   const window = points.slice(Math.max(0, points.length - 300), points.length);
   const data = computeDetailedGraphData({
     samples: window,
@@ -168,28 +167,15 @@ function hookBytesPerFrame(host: HTMLElement, points: PressureDataPointList): nu
     host,
   );
   type Hook = (u: uPlot) => void;
-  const bound = (list: unknown, u: uPlot) => ((list ?? []) as Hook[]).map((hook) => () => hook(u));
-  const hooks = [
-    ...bound(detailed.hooks?.drawAxes, main),
-    ...bound(detailed.hooks?.draw, main),
-    ...bound(stripOptions.hooks?.drawAxes, overview),
-  ];
-  const frame = () => {
-    for (let h = 0; h < hooks.length; h++) hooks[h]!();
+  const hooksOf = (list: unknown) => (list ?? []) as Hook[];
+  const mainHooks = [...hooksOf(detailed.hooks?.drawAxes), ...hooksOf(detailed.hooks?.draw)];
+  const stripHooks = hooksOf(stripOptions.hooks?.drawAxes);
+  return (frames) => {
+    for (let i = 0; i < frames; i++) {
+      for (let h = 0; h < mainHooks.length; h++) mainHooks[h]!(main);
+      for (let h = 0; h < stripHooks.length; h++) stripHooks[h]!(overview);
+    }
   };
-  for (let i = 0; i < 2000; i++) frame();
-  const perBatch: number[] = [];
-  const frames = 2000;
-  for (let batch = 0; batch < 7; batch++) {
-    if (typeof gc === "function") gc();
-    const before = heap();
-    for (let i = 0; i < frames; i++) frame();
-    perBatch.push((heap() - before) / frames);
-  }
-  main.destroy();
-  overview.destroy();
-  perBatch.sort((a, b) => a - b);
-  return Math.max(0, perBatch[Math.floor(perBatch.length / 2)]!);
 }
 
 window.runLiveGraphBench = async (count) => {
@@ -261,16 +247,12 @@ window.runLiveGraphBench = async (count) => {
   };
 };
 
-window.runDrawHookAllocationBench = async () => {
+window.prepareDrawHookFrames = () => {
   let points = PressureDataPointList.empty();
   for (let i = 0; i < 400; i++) points = points.append(sample(i));
   const host = document.createElement("div");
   document.body.append(host);
-  try {
-    return hookBytesPerFrame(host, points);
-  } finally {
-    host.remove();
-  }
+  window.runDrawHookFrames = drawHookFrames(host, points);
 };
 
 window.runExportBench = async (samples) => {

@@ -13,7 +13,6 @@ import {
   chartColors,
   type DetailedGraphData,
   type HistoryStripData,
-  type VerticalLineStyle,
   ySplitsFor,
 } from "./pressure_chart_data.ts";
 
@@ -25,18 +24,30 @@ import {
  * `setData` without rebuilding the chart.
  */
 
-function mappingOf(u: uPlot): PlotMapping & { left: number; right: number } {
-  const { left, top, width, height } = u.bbox;
-  return {
-    toX: (x) => u.valToPos(x, "x", true),
-    toY: (y) => u.valToPos(y, "y", true),
-    top,
-    bottom: top + height,
-    left,
-    right: left + width,
-    scale: uPlot.pxRatio,
-  };
+/** uPlot's pixel mapping for the draw hooks: one per chart, brought up to date on each frame. */
+class ChartMapping implements PlotMapping {
+  private _u: uPlot | undefined;
+  top = 0;
+  bottom = 0;
+  left = 0;
+  right = 0;
+  scale = 1;
+  readonly toX = (x: number) => (this._u as uPlot).valToPos(x, "x", true);
+  readonly toY = (y: number) => (this._u as uPlot).valToPos(y, "y", true);
+
+  of(u: uPlot): this {
+    const box = u.bbox;
+    this._u = u;
+    this.top = box.top;
+    this.bottom = box.top + box.height;
+    this.left = box.left;
+    this.right = box.left + box.width;
+    this.scale = uPlot.pxRatio;
+    return this;
+  }
 }
+
+const noXs = new Float64Array(0);
 
 const noInteraction: Pick<uPlot.Options, "cursor" | "legend" | "select"> = {
   cursor: { show: false, drag: { x: false, y: false } },
@@ -50,6 +61,16 @@ export function detailedChartOptions(
   width: number,
   height: number,
 ): uPlot.Options {
+  const mapping = new ChartMapping();
+  // The left labels of the data they were made for: axis passes between updates reuse them.
+  let labelled: { data: DetailedGraphData; texts: string[] } | undefined;
+  const yLabels = (data: DetailedGraphData) => {
+    if (labelled?.data !== data) {
+      const texts = data.ySplits.map((v) => (v > 0 && v < data.yMax ? formatY(v) : ""));
+      labelled = { data, texts };
+    }
+    return labelled.texts;
+  };
   return {
     width,
     height,
@@ -68,8 +89,8 @@ export function detailedChartOptions(
         stroke: chartColors.label,
         ticks: { show: false, size: 0 },
         grid: { show: false },
-        splits: () => [...current().bottomLabels.keys()],
-        values: (_u, splits) => splits.map((x) => current().bottomLabels.get(x) ?? ""),
+        splits: () => current().bottomLabelXs as number[],
+        values: () => current().bottomLabelTexts as string[],
       },
       {
         // Left: the grid's values, but neither the minimum nor the maximum.
@@ -79,29 +100,29 @@ export function detailedChartOptions(
         stroke: chartColors.label,
         ticks: { show: false, size: 0 },
         grid: { show: false },
-        splits: () => [...current().ySplits],
-        values: (_u, splits) => {
-          const { yMax } = current();
-          return splits.map((v) => (v > 0 && v < yMax ? formatY(v) : ""));
-        },
+        splits: () => current().ySplits as number[],
+        values: () => yLabels(current()),
       },
     ],
     series: [{}, { show: false }],
     hooks: {
       drawAxes: [
         (u) => {
-          const map = mappingOf(u);
-          drawHorizontalGrid(u.ctx, current().ySplits, map);
-          drawVerticalLines(u.ctx, current().verticalLines, map);
+          const map = mapping.of(u);
+          const data = current();
+          drawHorizontalGrid(u.ctx, data.ySplits, map);
+          drawVerticalLines(u.ctx, data.labelLineXs, data.gapLineXs, map);
         },
       ],
       draw: [
         (u) => {
-          const map = mappingOf(u);
+          const map = mapping.of(u);
           const data = current();
           u.ctx.save();
           u.ctx.beginPath();
-          u.ctx.rect(map.left, map.top, map.right - map.left, map.bottom - map.top);
+          // uPlot's own box: differences worked out here would be boxed anew on every frame.
+          const box = u.bbox;
+          u.ctx.rect(box.left, box.top, box.width, box.height);
           u.ctx.clip();
           drawPressureLine(u.ctx, data, map);
           drawDots(u.ctx, data, map);
@@ -117,6 +138,12 @@ export function stripChartOptions(
   width: number,
   height: number,
 ): uPlot.Options {
+  const mapping = new ChartMapping();
+  let grid: { limit: number; splits: number[] } = { limit: 0, splits: [] };
+  const splitsFor = (limit: number) => {
+    if (grid.limit !== limit) grid = { limit, splits: ySplitsFor(limit) };
+    return grid.splits;
+  };
   return {
     width,
     height,
@@ -132,11 +159,10 @@ export function stripChartOptions(
     hooks: {
       drawAxes: [
         (u) => {
-          const map = mappingOf(u);
+          const map = mapping.of(u);
           const { strip, pressureLimit } = current();
-          if (pressureLimit > 0) drawHorizontalGrid(u.ctx, ySplitsFor(pressureLimit), map);
-          const lines: [number, VerticalLineStyle][] = strip.gapXs.map((x) => [x, "gap"]);
-          drawVerticalLines(u.ctx, lines, map);
+          if (pressureLimit > 0) drawHorizontalGrid(u.ctx, splitsFor(pressureLimit), map);
+          drawVerticalLines(u.ctx, noXs, strip.gapXs, map);
         },
       ],
     },
