@@ -45,6 +45,29 @@ async function inChromium<T>(run: (page: import("playwright-core").Page) => Prom
   }
 }
 
+/**
+ * Heap bytes the draw hooks allocate per frame: the page's heap read over the DevTools protocol
+ * around runs of many frames, after a collection each, once the hooks are warm; the median run.
+ */
+async function drawHookBytesPerFrame(page: import("playwright-core").Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("HeapProfiler.enable");
+  await page.evaluate(() => window.prepareDrawHookFrames!());
+  const frames = 20_000;
+  await page.evaluate((n) => window.runDrawHookFrames!(n), frames);
+  const perRun: number[] = [];
+  for (let run = 0; run < 5; run++) {
+    await cdp.send("HeapProfiler.collectGarbage");
+    const before = (await cdp.send("Runtime.getHeapUsage")).usedSize;
+    await page.evaluate((n) => window.runDrawHookFrames!(n), frames);
+    const after = (await cdp.send("Runtime.getHeapUsage")).usedSize;
+    perRun.push((after - before) / frames);
+  }
+  await cdp.detach();
+  perRun.sort((a, b) => a - b);
+  return Math.max(0, perRun[2] as number);
+}
+
 /** Heap bytes per point of a one-hour recording at 10 Hz, grown one point at a time as the stream does. */
 function bytesPerPoint(count: number): number {
   setFlagsFromString("--expose-gc");
@@ -68,8 +91,11 @@ const window300 = Array.from(
 );
 
 let live: LiveFigures | undefined;
+const maxLiveRatio = 1.5;
+const liveRatio = () => (live === undefined ? Number.NaN : live.ours.meanMs / live.plain.meanMs);
 let exported: ExportFigures | undefined;
 let perPoint = Number.NaN;
+let hookBytes = Number.NaN;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 export const suites = [
@@ -83,12 +109,15 @@ export const suites = [
       perPoint = bytesPerPoint(36_000);
       await inChromium(async (page) => {
         live = await page.evaluate((n) => window.runLiveGraphBench!(n), liveUpdates);
+        hookBytes = await drawHookBytesPerFrame(page);
         exported = await page.evaluate((n) => window.runExportBench!(n), exportSamples);
       });
       const l = live!;
       const e = exported!;
       return {
-        "live graph, 300 points, per update (Chromium, script)": `mean ${l.meanMs.toFixed(2)} ms (React ${l.renderMeanMs.toFixed(2)} ms), p95 ${l.p95Ms.toFixed(2)} ms, max ${l.maxMs.toFixed(2)} ms over ${l.updates} updates`,
+        "live graph, 300 points, per update (Chromium, script)": `mean ${l.ours.meanMs.toFixed(2)} ms (React ${l.renderMeanMs.toFixed(2)} ms), p95 ${l.ours.p95Ms.toFixed(2)} ms, max ${l.ours.maxMs.toFixed(2)} ms over ${l.updates} updates`,
+        "plain uPlot, same 300 points, no hooks, per update": `mean ${l.plain.meanMs.toFixed(2)} ms, p95 ${l.plain.p95Ms.toFixed(2)} ms, max ${l.plain.maxMs.toFixed(2)} ms (ours ${liveRatio().toFixed(2)}x)`,
+        "draw hooks, heap growth per frame": `${hookBytes.toFixed(1)} bytes`,
         "export of 100000 samples": `${e.width}x${e.height} PNG (${mb(e.pngBytes)}) in ${e.ms.toFixed(0)} ms; JS heap ${mb(e.heapBeforeBytes)} before, peak ${mb(e.heapPeakBytes)}; canvas bitmap ${mb(e.canvasBytes)}`,
         "one hour at 10 Hz (36000 points) held in memory": `${perPoint.toFixed(1)} bytes per point (${mb(perPoint * 36_000)})`,
       };
@@ -96,9 +125,15 @@ export const suites = [
     figureGoals: () => [
       // Chromium coarsens performance.now() to 0.1 ms; the mean over many updates is the figure.
       {
-        label: "live graph update under 4 ms (mean)",
-        measured: `${live?.meanMs.toFixed(2)} ms`,
-        ok: (live?.meanMs ?? 99) < 4,
+        label: `live graph update within ${maxLiveRatio}x plain uPlot's (mean)`,
+        measured: `${liveRatio().toFixed(2)}x (${live?.ours.meanMs.toFixed(2)} ms against ${live?.plain.meanMs.toFixed(2)} ms)`,
+        ok: liveRatio() <= maxLiveRatio,
+      },
+      {
+        // Under a pointer's width per frame: the batch median carries a few bytes of noise.
+        label: "draw hooks allocate nothing per frame",
+        measured: `${hookBytes.toFixed(1)} bytes per frame`,
+        ok: hookBytes < 8,
       },
       {
         label: "export of 100000 samples under 1.5 s",

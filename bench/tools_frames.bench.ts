@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import { build, preview } from "vite";
 import { chromiumArgs, chromiumPath } from "../test/chromium_path.ts";
 import type { FrameFigures } from "./browser/tools_frames_bench_page.tsx";
@@ -31,11 +31,13 @@ async function buildPage(): Promise<string> {
   return outDir;
 }
 
-async function measure(
+type Viewport = { width: number; height: number };
+
+/** One built page served once; each figure on a fresh page of one browser, so both share the run. */
+async function withBenchPage<T>(
   outDir: string,
-  viewport: { width: number; height: number },
-  query = "",
-): Promise<FrameFigures> {
+  run: (open: (viewport: Viewport) => Promise<Page>) => Promise<T>,
+) {
   const root = new URL("..", import.meta.url).pathname;
   const server = await preview({
     root,
@@ -48,16 +50,39 @@ async function measure(
   try {
     const address = server.httpServer?.address();
     const port = typeof address === "object" && address ? address.port : 0;
-    const page = await browser.newPage({ viewport });
-    await page.goto(`http://127.0.0.1:${port}/bench/browser/tools_frames_bench.html${query}`);
-    await page.waitForFunction(() => typeof window.runToolsFramesBench === "function");
+    return await run(async (viewport) => {
+      const page = await browser.newPage({ viewport });
+      await page.goto(`http://127.0.0.1:${port}/bench/browser/tools_frames_bench.html`);
+      await page.waitForFunction(() => typeof window.runToolsFramesBench === "function");
+      return page;
+    });
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+  }
+}
+
+async function measureBlank(open: (viewport: Viewport) => Promise<Page>, viewport: Viewport) {
+  const page = await open(viewport);
+  try {
+    return await page.evaluate(
+      (s) => (window.runBlankFramesBench as NonNullable<typeof window.runBlankFramesBench>)(s),
+      seconds,
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+async function measureDiscovery(open: (viewport: Viewport) => Promise<Page>, viewport: Viewport) {
+  const page = await open(viewport);
+  try {
     return await page.evaluate(
       (o) => (window.runToolsFramesBench as NonNullable<typeof window.runToolsFramesBench>)(o),
       options,
     );
   } finally {
-    await browser.close();
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    await page.close();
   }
 }
 
@@ -67,36 +92,62 @@ const figuresOf = (f: FrameFigures) =>
   `${f.over16} frames over 18.7 ms, ${f.over33} over 33.4 ms; ` +
   `${f.discoveryCards} discovery cards, ${f.myToolsCards} tool cards`;
 
-let phone: FrameFigures | undefined;
-let tablet: FrameFigures | undefined;
+const maxRatioToBlank = 1.2;
+
+interface SizeFigures {
+  blank: FrameFigures;
+  discovery: FrameFigures;
+}
+
+let phone: SizeFigures | undefined;
+let tablet: SizeFigures | undefined;
+
+const ratioOf = (f: SizeFigures) => f.discovery.p95 / f.blank.p95;
 
 export const suites = [
   defineSuite({
-    name: `tools tab and discovery: ${options.unknown} tools advertising, ${options.known} known, ${options.changesPerSecond} changes/s`,
+    name: `tools tab and discovery: ${options.unknown} tools advertising, ${options.known} known, ${options.changesPerSecond} changes/s (ratio to a blank page)`,
     tasks: {},
     figures: async () => {
       const outDir = await buildPage();
       try {
-        phone = await measure(outDir, { width: 390, height: 844 });
-        tablet = await measure(outDir, { width: 1280, height: 800 });
+        await withBenchPage(outDir, async (open) => {
+          // Blank and discovery one after the other at each size, so both see the same machine.
+          const phoneSize = { width: 390, height: 844 };
+          const tabletSize = { width: 1280, height: 800 };
+          phone = {
+            blank: await measureBlank(open, phoneSize),
+            discovery: await measureDiscovery(open, phoneSize),
+          };
+          tablet = {
+            blank: await measureBlank(open, tabletSize),
+            discovery: await measureDiscovery(open, tabletSize),
+          };
+        });
       } finally {
         rmSync(outDir, { recursive: true, force: true });
       }
+      const p = phone as SizeFigures;
+      const t = tablet as SizeFigures;
       return {
-        "phone 390x844": figuresOf(phone),
-        "tablet 1280x800": figuresOf(tablet),
+        "phone 390x844, blank page": figuresOf(p.blank),
+        "phone 390x844, discovery over the list": `${figuresOf(p.discovery)} (p95 ${ratioOf(p).toFixed(2)}x blank)`,
+        "tablet 1280x800, blank page": figuresOf(t.blank),
+        "tablet 1280x800, discovery over the list": `${figuresOf(t.discovery)} (p95 ${ratioOf(t).toFixed(2)}x blank)`,
       };
     },
     figureGoals: () =>
-      [
-        ["phone", phone],
-        ["tablet", tablet],
-      ].map(([name, f]) => {
-        const figures = f as FrameFigures;
+      (
+        [
+          ["phone", phone],
+          ["tablet", tablet],
+        ] as const
+      ).map(([name, f]) => {
+        const ratio = f === undefined ? Number.NaN : ratioOf(f);
         return {
-          label: `${name}: p95 frame interval within one 60 Hz frame (16.7 ms + 2 ms jitter)`,
-          measured: `${figures.p95.toFixed(1)} ms`,
-          ok: figures.p95 <= 18.7,
+          label: `${name}: discovery p95 frame interval within ${maxRatioToBlank}x a blank page's p95`,
+          measured: `${ratio.toFixed(2)}x (${f?.discovery.p95.toFixed(1)} ms against ${f?.blank.p95.toFixed(1)} ms)`,
+          ok: ratio <= maxRatioToBlank,
         };
       }),
   }),

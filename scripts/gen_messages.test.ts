@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { generate, validateTable } from "./gen_messages.ts";
-import { constant, formatting, type Texts } from "./messages/types.ts";
+import { constant, formatting, localeNames, type Texts } from "./messages/types.ts";
 
 const all = (text: string): Texts => ({
   nl: text,
@@ -50,7 +50,11 @@ describe("generate", () => {
       roots.push(root);
       return generate(root).map((path) => [relative(root, path), readFileSync(path, "utf8")]);
     });
-    expect(runs[0].map(([path]) => path)).toEqual(["src/generated/messages_all.ts", "src/generated/i18n.ts"]);
+    expect(runs[0].map(([path]) => path)).toEqual([
+      "src/generated/messages_all.ts",
+      ...localeNames.map((l) => `src/generated/messages_${l}.ts`),
+      "src/generated/i18n.ts",
+    ]);
     expect(runs[1]).toEqual(runs[0]);
   });
 });

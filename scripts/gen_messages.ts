@@ -1,6 +1,7 @@
 /**
- * Generates the text accessor `S` (src/generated/i18n.ts) and the eight message catalogs
- * (src/generated/messages_all.ts) from the table in scripts/messages/table.ts.
+ * Generates the text accessor `S` (src/generated/i18n.ts), the eight message catalogs
+ * (src/generated/messages_<locale>.ts) and their loader (src/generated/messages_all.ts) from the
+ * table in scripts/messages/table.ts.
  *
  *   node scripts/gen_messages.ts [outRoot]
  *
@@ -112,61 +113,83 @@ function messageValue(row: MessageRow, locale: LocaleName): string {
   return `(${params}) => ${templateLiteral(text, names)}`;
 }
 
-function catalogsSource(rows: readonly MessageRow[]): string {
+/** One locale's catalog, a module of its own so that a build fetches it only when it is needed. */
+function catalogSource(rows: readonly MessageRow[], locale: LocaleName): string {
+  const out: string[] = [header];
+  out.push(
+    'import { type Message, MessageLookupByLibrary } from "../common/localization/message_lookup.ts";',
+    "",
+    `export class $${locale} extends MessageLookupByLibrary {`,
+    `  override readonly localeName = "${locale}";`,
+    "  override readonly messages: ReadonlyMap<string, Message>;",
+    "",
+    "  constructor() {",
+    "    super();",
+    "    this.messages = new Map<string, Message>([",
+  );
+  for (const row of rows) {
+    const entry = `      ["${row.key}", ${messageValue(row, locale)}],`;
+    // Wrapped the way the formatter wraps it, so the generated files read like the rest.
+    if (fits(entry)) out.push(entry);
+    else out.push("      [", `        "${row.key}",`, `        ${messageValue(row, locale)},`, "      ],");
+  }
+  out.push("    ]);", "  }", "}");
+  return `${out.join("\n")}\n`;
+}
+
+function catalogsSource(): string {
   const out: string[] = [header];
   out.push(
     "import {",
     "  addLocale,",
     "  initializeInternalMessageLookup,",
-    "  type Message,",
-    "  MessageLookupByLibrary,",
+    "  type MessageLookupByLibrary,",
     "  verifiedLocale,",
     '} from "../common/localization/message_lookup.ts";',
     "",
     "/** The locale names that have a catalog, in catalog order. */",
     `export const supportedLocaleNames = [${localeNames.map((l) => `"${l}"`).join(", ")}] as const;`,
     "",
+    "// One instance per catalog, built once its module has loaded and kept for the life of the process.",
   );
-  for (const locale of localeNames) {
-    out.push(
-      `export class $${locale} extends MessageLookupByLibrary {`,
-      `  override readonly localeName = "${locale}";`,
-      "  override readonly messages: ReadonlyMap<string, Message>;",
-      "",
-      "  constructor() {",
-      "    super();",
-      "    this.messages = new Map<string, Message>([",
-    );
-    for (const row of rows) {
-      const entry = `      ["${row.key}", ${messageValue(row, locale)}],`;
-      // Wrapped the way the formatter wraps it, so the generated files read like the rest.
-      if (fits(entry)) out.push(entry);
-      else out.push("      [", `        "${row.key}",`, `        ${messageValue(row, locale)},`, "      ],");
-    }
-    out.push("    ]);", "  }", "}", "");
-  }
-  out.push("// One instance per catalog, built on first read and kept for the life of the process.");
-  for (const locale of localeNames) out.push(`let _$${locale}: $${locale} | undefined;`);
-  out.push("");
+  for (const locale of localeNames) out.push(`let _$${locale}: MessageLookupByLibrary | undefined;`);
   out.push(
+    "",
     "type LibraryLoader = () => Promise<void>;",
     "",
     "let _deferredLibrariesMap: ReadonlyMap<string, LibraryLoader> | undefined;",
     "",
-    "// Every catalog is part of the bundle, so each loader completes at once.",
+    "// Each catalog is a chunk of its own, fetched the first time its locale is asked for.",
     "function _deferredLibraries(): ReadonlyMap<string, LibraryLoader> {",
     "  _deferredLibrariesMap ??= new Map<string, LibraryLoader>([",
-    ...localeNames.map((l) => `    ["${l}", () => Promise.resolve()],`),
+    ...localeNames.flatMap((l) => [
+      `    [`,
+      `      "${l}",`,
+      "      async () => {",
+      `        const { $${l} } = await import("./messages_${l}.ts");`,
+      `        _$${l} ??= new $${l}();`,
+      "      },",
+      "    ],",
+    ]),
     "  ]);",
     "  return _deferredLibrariesMap;",
     "}",
     "",
-    "/** The catalog whose name equals `localeName` exactly (case-sensitive). */",
+    "function _loaded(catalog: MessageLookupByLibrary | undefined, localeName: string): MessageLookupByLibrary {",
+    // Split so that the generator's own source holds no template placeholder in a plain string.
+    "  if (catalog === undefined) throw new Error(`The $" + "{localeName} catalog is not loaded`);",
+    "  return catalog;",
+    "}",
+    "",
+    "/**",
+    " * The catalog whose name equals `localeName` exactly (case-sensitive); throws for a catalog that",
+    " * exists but has not been loaded yet.",
+    " */",
     "export function _findExact(localeName: string): MessageLookupByLibrary | undefined {",
     "  switch (localeName) {",
   );
   for (const locale of localeNames) {
-    out.push(`    case "${locale}":`, `      _$${locale} ??= new $${locale}();`, `      return _$${locale};`);
+    out.push(`    case "${locale}":`, `      return _loaded(_$${locale}, "${locale}");`);
   }
   out.push(
     "    default:",
@@ -174,6 +197,7 @@ function catalogsSource(rows: readonly MessageRow[]): string {
     "  }",
     "}",
     "",
+    "/** True for a catalog that is loaded; false for one that is not, or does not exist. */",
     "export function _messagesExistFor(localeName: string): boolean {",
     "  try {",
     "    return _findExact(localeName) !== undefined;",
@@ -182,7 +206,7 @@ function catalogsSource(rows: readonly MessageRow[]): string {
     "  }",
     "}",
     "",
-    "/** The catalog of the first form of `localeName` that has one. */",
+    "/** The loaded catalog of the first form of `localeName` that has one. */",
     "export function _findGeneratedMessagesFor(localeName: string): MessageLookupByLibrary | undefined {",
     "  const actualLocale = verifiedLocale(localeName, _messagesExistFor, () => undefined);",
     "  return actualLocale === undefined ? undefined : _findExact(actualLocale);",
@@ -190,7 +214,7 @@ function catalogsSource(rows: readonly MessageRow[]): string {
     "",
     "/**",
     " * Registers the catalog for `localeName`, or for its nearest form that has one, with the",
-    " * message lookup. False, with nothing changed, when no catalog matches.",
+    " * message lookup, loading it first. False, with nothing changed, when no catalog matches.",
     " */",
     "export async function initializeMessages(localeName: string): Promise<boolean> {",
     "  const availableLocale = verifiedLocale(",
@@ -203,6 +227,19 @@ function catalogsSource(rows: readonly MessageRow[]): string {
     "  initializeInternalMessageLookup();",
     "  addLocale(availableLocale, _findGeneratedMessagesFor);",
     "  return true;",
+    "}",
+    "",
+    "/**",
+    " * Loads the catalog for `localeName` (or its nearest form), or every catalog without a name,",
+    " * without registering any: a later `initializeMessages` then completes without a fetch.",
+    " */",
+    "export async function preloadMessages(localeName?: string): Promise<void> {",
+    "  const exists = (name: string) => _deferredLibraries().has(name);",
+    "  const names =",
+    "    localeName === undefined ? supportedLocaleNames : [verifiedLocale(localeName, exists, () => undefined)];",
+    "  await Promise.all(",
+    "    names.map((name) => (name === undefined ? undefined : _deferredLibraries().get(name)?.())),",
+    "  );",
     "}",
     "",
     "/** The locale names whose catalog has been built so far, in catalog order. */",
@@ -315,7 +352,11 @@ export function generate(outRoot: string): string[] {
   const dir = join(outRoot, "src", "generated");
   mkdirSync(dir, { recursive: true });
   const files: [string, string][] = [
-    [join(dir, "messages_all.ts"), catalogsSource(messageTable)],
+    [join(dir, "messages_all.ts"), catalogsSource()],
+    ...localeNames.map((l): [string, string] => [
+      join(dir, `messages_${l}.ts`),
+      catalogSource(messageTable, l),
+    ]),
     [join(dir, "i18n.ts"), accessorsSource(messageTable)],
   ];
   for (const [path, source] of files) writeFileSync(path, source);

@@ -4,6 +4,7 @@ import "../../src/features/tool_details/ui/tool_details.css";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { BehaviorSubject } from "rxjs";
+import uPlot from "uplot";
 import { PressureDataPoint } from "../../src/common/models/pressure_data_point.ts";
 import { PressureDataPointList } from "../../src/common/models/pressure_data_point_list.ts";
 import {
@@ -11,16 +12,31 @@ import {
   RecordingStatus,
 } from "../../src/common/models/pressure_recording_status.ts";
 import { ToolHandlePosition } from "../../src/common/models/tool_attribute.ts";
+import {
+  computeDetailedGraphData,
+  computeHistoryStripData,
+} from "../../src/features/tool_details/ui/charts/pressure_chart_data.ts";
+import {
+  detailedChartOptions,
+  stripChartOptions,
+} from "../../src/features/tool_details/ui/charts/uplot_chart.tsx";
 import { ToolPressureGraphView } from "../../src/features/tool_details/ui/components/tool_pressure_graph_view.tsx";
 import { renderRecordingPng } from "../../src/features/tool_details/ui/recording_export_helper.ts";
 
-export interface LiveFigures {
-  updates: number;
-  /** React's part: render, commit and effects, before uPlot's redraw. */
-  renderMeanMs: number;
+export interface UpdateTimes {
   meanMs: number;
   p95Ms: number;
   maxMs: number;
+}
+
+export interface LiveFigures {
+  updates: number;
+  /** The graph tab: React's render, commit and effects, then uPlot's redraw through our hooks. */
+  ours: UpdateTimes;
+  /** React's part of ours, before uPlot's redraw. */
+  renderMeanMs: number;
+  /** The floor: plain uPlot drawing the same 300 points as one line series, no hooks, same size. */
+  plain: UpdateTimes;
 }
 
 export interface ExportFigures {
@@ -37,6 +53,8 @@ export interface ExportFigures {
 declare global {
   interface Window {
     runLiveGraphBench?: (updates: number) => Promise<LiveFigures>;
+    prepareDrawHookFrames?: () => void;
+    runDrawHookFrames?: (frames: number) => void;
     runExportBench?: (samples: number) => Promise<ExportFigures>;
   }
 }
@@ -71,6 +89,95 @@ const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() 
 const heap = () =>
   (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
 
+function timesOf(times: number[]): UpdateTimes {
+  const sorted = [...times].sort((a, b) => a - b);
+  return {
+    meanMs: times.reduce((a, b) => a + b, 0) / times.length,
+    p95Ms: sorted[Math.floor(sorted.length * 0.95)]!,
+    maxMs: sorted[sorted.length - 1]!,
+  };
+}
+
+/** Two microtasks: uPlot commits a setData or redraw in one. */
+const afterCommit = async () => {
+  await Promise.resolve();
+  await Promise.resolve();
+};
+
+/** A plain uPlot line chart of the window's 300 pressures, the size of the graph tab's chart. */
+function plainChart(host: HTMLElement, width: number, height: number, window: PressureDataPoint[]): uPlot {
+  return new uPlot(
+    {
+      width,
+      height,
+      cursor: { show: false },
+      legend: { show: false },
+      scales: { x: { time: false } },
+      series: [{}, { stroke: "#FFFFFF", width: 1 }],
+    },
+    plainData(window),
+    host,
+  );
+}
+
+function plainData(window: PressureDataPoint[]): uPlot.AlignedData {
+  const xs = new Array<number>(window.length);
+  const ys = new Array<number | null>(window.length);
+  for (let i = 0; i < window.length; i++) {
+    xs[i] = i;
+    ys[i] = window[i]!.isGap ? null : window[i]!.pressure;
+  }
+  return [xs, ys];
+}
+
+/**
+ * The main chart's and the strip's draw hooks, each on a chart of their own, bound to run
+ * `frames` frames in one go; the heap is read around such runs from outside the page.
+ */
+function drawHookFrames(host: HTMLElement, points: PressureDataPointList): (frames: number) => void {
+  const window = points.slice(Math.max(0, points.length - 300), points.length);
+  const data = computeDetailedGraphData({
+    samples: window,
+    maxPoints: 300,
+    pressureLimit: 720,
+    imperial: false,
+  });
+  const detailed = detailedChartOptions(
+    () => data,
+    (bar) => String(bar),
+    358,
+    600,
+  );
+  const strip = { strip: computeHistoryStripData(points, 300), pressureLimit: 720 };
+  const stripOptions = stripChartOptions(() => strip, 200, 45);
+  const main = new uPlot(
+    detailed,
+    [
+      [0, 299],
+      [null, null],
+    ],
+    host,
+  );
+  const overview = new uPlot(
+    stripOptions,
+    [
+      [0, strip.strip.xSpan - 1],
+      [null, null],
+    ],
+    host,
+  );
+  type Hook = (u: uPlot) => void;
+  const hooksOf = (list: unknown) => (list ?? []) as Hook[];
+  const mainHooks = [...hooksOf(detailed.hooks?.drawAxes), ...hooksOf(detailed.hooks?.draw)];
+  const stripHooks = hooksOf(stripOptions.hooks?.drawAxes);
+  return (frames) => {
+    for (let i = 0; i < frames; i++) {
+      for (let h = 0; h < mainHooks.length; h++) mainHooks[h]!(main);
+      for (let h = 0; h < stripHooks.length; h++) stripHooks[h]!(overview);
+    }
+  };
+}
+
 window.runLiveGraphBench = async (count) => {
   let points = PressureDataPointList.empty();
   for (let i = 0; i < 300; i++) points = points.append(sample(i));
@@ -93,8 +200,24 @@ window.runLiveGraphBench = async (count) => {
     ),
   );
   for (let k = 0; k < 5; k++) await nextFrame();
-  const times: number[] = [];
+  // The floor chart lies under ours at the same size, so both are painted alike.
+  const box = document.querySelector('[data-testid="main-graph"]')!.getBoundingClientRect();
+  const floorHost = document.createElement("div");
+  Object.assign(floorHost.style, {
+    position: "fixed",
+    left: `${box.left}px`,
+    top: `${box.top}px`,
+    zIndex: "-1",
+  });
+  document.body.append(floorHost);
+  const windowOf = (list: PressureDataPointList) => list.slice(Math.max(0, list.length - 300), list.length);
+  const plain = plainChart(floorHost, Math.floor(box.width), Math.floor(box.height), windowOf(points));
+  await nextFrame();
+
+  const ours: number[] = [];
   const renders: number[] = [];
+  const floor: number[] = [];
+  // Ours and the floor take turns, 50 ms apart, so both see the same machine at 10 Hz each.
   for (let k = 0; k < count; k++) {
     points = points.append(sample(300 + k));
     const next = update(points);
@@ -103,20 +226,33 @@ window.runLiveGraphBench = async (count) => {
     // the data to uPlot, whose redraw follows in a microtask.
     flushSync(() => stream.next(next));
     renders.push(performance.now() - started);
-    await Promise.resolve();
-    await Promise.resolve();
-    times.push(performance.now() - started);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await afterCommit();
+    ours.push(performance.now() - started);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    const plainStarted = performance.now();
+    plain.setData(plainData(windowOf(points)));
+    await afterCommit();
+    floor.push(performance.now() - plainStarted);
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
   root.unmount();
-  const sorted = [...times].sort((a, b) => a - b);
+  plain.destroy();
+  floorHost.remove();
   return {
     updates: count,
+    ours: timesOf(ours),
     renderMeanMs: renders.reduce((a, b) => a + b, 0) / renders.length,
-    meanMs: times.reduce((a, b) => a + b, 0) / times.length,
-    p95Ms: sorted[Math.floor(sorted.length * 0.95)]!,
-    maxMs: sorted[sorted.length - 1]!,
+    plain: timesOf(floor),
   };
+};
+
+window.prepareDrawHookFrames = () => {
+  let points = PressureDataPointList.empty();
+  for (let i = 0; i < 400; i++) points = points.append(sample(i));
+  const host = document.createElement("div");
+  document.body.append(host);
+  window.runDrawHookFrames = drawHookFrames(host, points);
 };
 
 window.runExportBench = async (samples) => {

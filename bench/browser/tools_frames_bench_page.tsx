@@ -57,6 +57,7 @@ declare global {
       seconds: number;
       changesPerSecond: number;
     }) => Promise<FrameFigures>;
+    runBlankFramesBench?: (seconds: number) => Promise<FrameFigures>;
   }
 }
 
@@ -79,6 +80,45 @@ function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))];
 }
+
+/** Frame intervals over `seconds`, as the time each animation-frame callback runs. */
+async function frameIntervals(seconds: number): Promise<number[]> {
+  const intervals: number[] = [];
+  await new Promise<void>((resolve) => {
+    let last: number | undefined;
+    const end = performance.now() + seconds * 1000;
+    // The time the callback runs, not the frame's own time stamp: a busy main thread shows here.
+    const frame = () => {
+      const now = performance.now();
+      if (last !== undefined) intervals.push(now - last);
+      last = now;
+      if (now < end) requestAnimationFrame(frame);
+      else resolve();
+    };
+    requestAnimationFrame(frame);
+  });
+  return intervals;
+}
+
+function figuresOf(intervals: number[], seconds: number, listChanges: number): FrameFigures {
+  const sorted = [...intervals].sort((a, b) => a - b);
+  return {
+    frames: intervals.length,
+    seconds,
+    listChanges,
+    p50: percentile(sorted, 0.5),
+    p95: percentile(sorted, 0.95),
+    p99: percentile(sorted, 0.99),
+    max: sorted.at(-1) ?? Number.NaN,
+    over16: intervals.filter((ms) => ms > 16.7 + 2).length,
+    over33: intervals.filter((ms) => ms > 33.4).length,
+    discoveryCards: document.querySelectorAll(".tool-discovery-card").length,
+    myToolsCards: document.querySelectorAll(".my-tools-card").length,
+  };
+}
+
+// The floor of the same run: this page with nothing on it, its frames measured the same way.
+window.runBlankFramesBench = async (seconds) => figuresOf(await frameIntervals(seconds), seconds, 0);
 
 window.runToolsFramesBench = async ({ unknown, known, seconds, changesPerSecond }) => {
   const crash = new InMemoryCrashReporting();
@@ -188,34 +228,8 @@ window.runToolsFramesBench = async ({ unknown, known, seconds, changesPerSecond 
   }, 1000 / changesPerSecond);
   const counted = toolsService.toolDiscoveryStream.subscribe(() => listChanges++);
 
-  const intervals: number[] = [];
-  await new Promise<void>((resolve) => {
-    let last: number | undefined;
-    const end = performance.now() + seconds * 1000;
-    // The time the callback runs, not the frame's own time stamp: a busy main thread shows here.
-    const frame = () => {
-      const now = performance.now();
-      if (last !== undefined) intervals.push(now - last);
-      last = now;
-      if (now < end) requestAnimationFrame(frame);
-      else resolve();
-    };
-    requestAnimationFrame(frame);
-  });
+  const intervals = await frameIntervals(seconds);
   clearInterval(changer);
   counted.unsubscribe();
-  const sorted = [...intervals].sort((a, b) => a - b);
-  return {
-    frames: intervals.length,
-    seconds,
-    listChanges,
-    p50: percentile(sorted, 0.5),
-    p95: percentile(sorted, 0.95),
-    p99: percentile(sorted, 0.99),
-    max: sorted.at(-1) ?? Number.NaN,
-    over16: intervals.filter((ms) => ms > 16.7 + 2).length,
-    over33: intervals.filter((ms) => ms > 33.4).length,
-    discoveryCards: document.querySelectorAll(".tool-discovery-card").length,
-    myToolsCards: document.querySelectorAll(".my-tools-card").length,
-  };
+  return figuresOf(intervals, seconds, listChanges);
 };

@@ -2,7 +2,13 @@ import buildIcon from "@material-symbols/svg-400/outlined/build.svg?url";
 import buildFilledIcon from "@material-symbols/svg-400/outlined/build-fill.svg?url";
 import personIcon from "@material-symbols/svg-400/outlined/person.svg?url";
 import personFilledIcon from "@material-symbols/svg-400/outlined/person-fill.svg?url";
+import { AppSettingsFactory } from "../features/app_settings/app_settings_factory.tsx";
+import { MyToolsFactory } from "../features/my_tools/my_tools_factory.tsx";
+import { NavigationBarHostFactory } from "../features/navigation_bar_host/navigation_bar_host_factory.tsx";
 import type { NavigationItem } from "../features/navigation_bar_host/navigation_item.ts";
+import { ToolDetailsFactory } from "../features/tool_details/tool_details_factory.tsx";
+import { ToolDiscoveryFactory } from "../features/tool_discovery/tool_discovery_factory.tsx";
+import { ToolSelfCheckFactory } from "../features/tool_self_check/tool_self_check_factory.tsx";
 import { createAppPageStack } from "./page_stacks/app_page_stack.tsx";
 import { AppSettingsPageStack } from "./page_stacks/app_settings_page_stack.tsx";
 import { notFoundPage } from "./page_stacks/not_found_page.tsx";
@@ -59,11 +65,22 @@ export class AppModule {
       guards: [appCallbacksGuard],
       notFound: notFoundPage,
     });
+    // The pages past the splash are chunks of their own. The tab host's first pages are fetched
+    // while the splash decides where to go; the tool pages once the tab host is there.
+    const preload = (loads: (() => Promise<void>)[]) => {
+      for (const load of loads) void load().catch(() => {});
+    };
+    preload([NavigationBarHostFactory.preload, MyToolsFactory.preload, AppSettingsFactory.preload]);
+    let toolPagesFetched = false;
     let lastPath = this.routerDelegate.currentPath;
     this.routerDelegate.subscribe(() => {
       const path = this.routerDelegate.currentPath;
       if (path === "/login" && lastPath !== "/login")
         for (const item of this.navigationItems) item.router.reset();
+      if (path === "/navbar" && !toolPagesFetched) {
+        toolPagesFetched = true;
+        preload([ToolDiscoveryFactory.preload, ToolDetailsFactory.preload, ToolSelfCheckFactory.preload]);
+      }
       lastPath = path;
     });
   }

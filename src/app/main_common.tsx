@@ -5,6 +5,7 @@ import { AuthenticationCubit } from "../common/blocs/authentication/authenticati
 import type { CrashReporting } from "../common/crash_reporting/crash_reporting.ts";
 import { DialogService } from "../common/dialog/dialog_service.ts";
 import type { Locale } from "../common/extensions/locale_extensions.ts";
+import { preloadTexts } from "../common/localization/text_preloading.ts";
 import { CrashReportingTree } from "../common/logging/crash_reporting_tree.ts";
 import { ConsoleSink, type LogFacade } from "../common/logging/log_facade.ts";
 import { S } from "../generated/i18n.ts";
@@ -132,11 +133,13 @@ function createAppRoot(container: HTMLElement, hooks: { current: CrashHooks | un
   });
 }
 
-async function textsForSystemLocale(systemLocales: SystemLocales): Promise<S> {
+function systemLocale(systemLocales: SystemLocales) {
   const first = systemLocales.current()[0];
-  const locale =
-    first === undefined ? fallbackLocale : resolveLocale(first, fallbackLocale, supportedLocales);
-  return S.load(locale).catch(() => new S());
+  return first === undefined ? fallbackLocale : resolveLocale(first, fallbackLocale, supportedLocales);
+}
+
+async function textsForSystemLocale(systemLocales: SystemLocales): Promise<S> {
+  return S.load(systemLocale(systemLocales)).catch(() => new S());
 }
 
 /**
@@ -151,6 +154,9 @@ export async function mainCommon(platform: StartupPlatform, container: HTMLEleme
   const systemLocales = platform.systemLocales ?? navigatorLocales;
   // The UI binding: the root exists before any platform call, so a failure can still be shown.
   const root = createAppRoot(container, hooks);
+  // Each catalog is a chunk of its own. The system locale's is fetched while the steps before the
+  // settings run; a stored language other than it is fetched once the settings are read.
+  preloadTexts(systemLocale(systemLocales));
   let crashReporting: CrashReporting | undefined;
 
   // The language the user chose, once the app settings are read; else the system's decides.

@@ -1,14 +1,12 @@
 import { App as CapacitorApp } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
 import { Network } from "@capacitor/network";
-import { createCapacitorBleCentral } from "../common/bt_ble/blue_ble/capacitor_ble_central.ts";
 import { InMemoryCrashReporting } from "../common/crash_reporting/crash_reporting.ts";
 import { platformOpenId } from "../common/data_sources/auth_browser_factory.ts";
 import { CapacitorPreferencesStore } from "../common/data_sources/capacitor_preferences_store.ts";
 import { createSecureKeyValueStore } from "../common/data_sources/capacitor_secure_store.ts";
-import { CapacitorSqliteExecutor } from "../common/database/backends/capacitor_sqlite_executor.ts";
 import { SqliteWasmExecutor } from "../common/database/backends/sqlite_wasm_executor.ts";
-import { systemClock } from "../common/miscellaneous/clock.ts";
+import { type Clock, systemClock } from "../common/miscellaneous/clock.ts";
 import { isAuthCallbackWindow } from "./auth_callback_window.ts";
 import { buildNumber, buildVersion } from "./configs/build_info.ts";
 import { readBuildSettings } from "./configs/build_settings.ts";
@@ -19,6 +17,20 @@ import { CapacitorFileSharing } from "./platform/capacitor_file_sharing.ts";
 import { createFirebaseCrashReporting } from "./platform/firebase_crash_reporting.ts";
 import { fetchProbe, NetworkReachabilityMonitor } from "./platform/reachability_monitor.ts";
 import { WebFileSharing } from "./platform/web_file_sharing.ts";
+
+// The device's Bluetooth and SQLite plugins are chunks of their own, fetched at their start-up step:
+// the first page waits for neither, and a browser build never opens the database through a plugin.
+async function nativeBleCentral(clock: Clock) {
+  const { createCapacitorBleCentral } = await import("../common/bt_ble/blue_ble/capacitor_ble_central.ts");
+  return createCapacitorBleCentral(clock);
+}
+
+async function nativeDatabase() {
+  const { CapacitorSqliteExecutor } = await import(
+    "../common/database/backends/capacitor_sqlite_executor.ts"
+  );
+  return CapacitorSqliteExecutor.open();
+}
 
 function nativeLifecycle(): SequencedLifecycle {
   const lifecycle = new SequencedLifecycle();
@@ -60,10 +72,10 @@ export async function main(): Promise<void> {
         settings,
         clock,
         crashReporting,
-        bleCentral: () => createCapacitorBleCentral(clock),
+        bleCentral: () => nativeBleCentral(clock),
         preferencesStore: new CapacitorPreferencesStore(),
         secureStore: createSecureKeyValueStore(),
-        openDatabase: native ? () => CapacitorSqliteExecutor.open() : () => SqliteWasmExecutor.open(),
+        openDatabase: native ? nativeDatabase : () => SqliteWasmExecutor.open(),
         authBrowser: { browser, redirectUrl: openId.redirectUrl },
         reachability: () =>
           new NetworkReachabilityMonitor({ network: Network, probe: fetchProbe(checkUrl), clock }),

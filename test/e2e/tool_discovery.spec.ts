@@ -48,11 +48,10 @@ for (const size of sizes) {
 
       await openDiscovery(page);
       await expect(dialog(page)).toHaveAttribute("data-size", size.width > 468 ? "wide" : "narrow");
-      // Over the blurred list.
-      await expect(page.locator(".tool-discovery-page .blurred-backdrop")).toHaveCSS(
-        "backdrop-filter",
-        "blur(10px)",
-      );
+      // Over the blurred list: every band of the blur around the dialog blurs.
+      const bands = page.locator(".tool-discovery-page .blurred-backdrop");
+      await expect(bands).toHaveCount(4);
+      for (const band of await bands.all()) await expect(band).toHaveCSS("backdrop-filter", "blur(10px)");
       await expect(dialog(page).getByText(t("bluetoothErrorTitle"))).toBeVisible();
       await expect(dialog(page).getByText(t("bluetoothErrorMessageUnknown"))).toBeVisible();
       await hook(page, "setAdapter", "on");

@@ -2,6 +2,8 @@ import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
+import { useBlocSelector, useBlocState } from "../../common/blocs/bloc_react.tsx";
+import { Cubit } from "../../common/blocs/cubit.ts";
 import { type AppPage, appPage } from "../page_stacks/app_page.ts";
 import { notFoundPage } from "../page_stacks/not_found_page.tsx";
 import { AppRouter } from "./app_router.ts";
@@ -11,7 +13,62 @@ function Broken(): never {
   throw new Error("this page cannot be built");
 }
 
+class Count extends Cubit<{ n: number }> {
+  constructor() {
+    super({ n: 0 });
+  }
+  bump(): void {
+    this.emit({ n: this.state.n + 1 });
+  }
+}
+
+function CountList({ count }: { count: Count }) {
+  const { n } = useBlocState(count);
+  const even = useBlocSelector(count, (s) => s.n % 2 === 0);
+  return <p data-testid="count">{`${n} ${even ? "even" : "odd"}`}</p>;
+}
+
 describe("RouterView", () => {
+  it("a page under a see-through page holds still and shows the latest state once uncovered", async () => {
+    const count = new Count();
+    const router = new AppRouter({
+      name: "tools",
+      initialPath: "/list",
+      pageStacks: [
+        {
+          patterns: ["/list", "/dialog"],
+          buildPages: (route): AppPage[] => [
+            appPage("/list", <CountList count={count} />),
+            ...(route.path === "/dialog" ? [appPage("/dialog", <p>dialog</p>, { opaque: false })] : []),
+          ],
+        },
+      ],
+      notFound: notFoundPage,
+    });
+    const host = document.createElement("div");
+    document.body.replaceChildren(host);
+    await act(async () => createRoot(host).render(<RouterView router={router} />));
+    const shown = () => host.querySelector('[data-testid="count"]')?.textContent;
+    await act(async () => count.bump());
+    expect(shown()).toBe("1 odd");
+
+    await act(async () => {
+      router.go("/dialog", { backOnPop: true });
+    });
+    await act(async () => {
+      count.bump();
+      count.bump();
+      count.bump();
+    });
+    // Still visible under the dialog, as it was when the dialog opened.
+    expect(shown()).toBe("1 odd");
+
+    await act(async () => {
+      router.pop();
+    });
+    expect(shown()).toBe("4 even");
+  });
+
   it("a page that fails to build shows its error in place; the router and its path stay", async () => {
     const router = new AppRouter({
       name: "root",

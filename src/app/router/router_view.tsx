@@ -1,5 +1,6 @@
 import "./router.css";
 import { useLayoutEffect, useRef, useState } from "react";
+import { HeldStillContext } from "../../common/blocs/held_still.ts";
 import { ErrorBoundary } from "../../common/custom_widgets/error_boundary.tsx";
 import type { AppPage } from "../page_stacks/app_page.ts";
 import type { AppRouter } from "./app_router.ts";
@@ -99,7 +100,10 @@ function PageFrame({
       aria-hidden={covered || undefined}
       inert={covered || undefined}
     >
-      <ErrorBoundary>{page.element}</ErrorBoundary>
+      {/* Shown under a see-through page: it holds still until it is on top again. */}
+      <HeldStillContext value={covered}>
+        <ErrorBoundary>{page.element}</ErrorBoundary>
+      </HeldStillContext>
     </div>
   );
 }

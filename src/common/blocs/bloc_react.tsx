@@ -11,15 +11,25 @@ import {
 } from "react";
 import { deepEqual } from "../miscellaneous/value_equality.ts";
 import type { StateStreamable } from "./bloc_base.ts";
+import { useHeldStill } from "./held_still.ts";
 
 function subscribeTo<S>(bloc: StateStreamable<S>, onChange: () => void): () => void {
   const subscription = bloc.stream.subscribe({ next: onChange });
   return () => subscription.unsubscribe();
 }
 
+/** Read by the snapshots below while rendering; a change of it renders the component again. */
+function useHeldRef(): { readonly current: boolean } {
+  const held = useHeldStill();
+  const ref = useRef(held);
+  ref.current = held;
+  return ref;
+}
+
 /**
  * The container's state; the component renders again on each published state, or only on
- * those for which `buildWhen(previous, current)` holds.
+ * those for which `buildWhen(previous, current)` holds. While the view is held still (covered by
+ * a see-through page) it keeps the state it shows and catches up when it is uncovered.
  */
 export function useBlocState<S>(
   bloc: StateStreamable<S>,
@@ -27,6 +37,7 @@ export function useBlocState<S>(
 ): S {
   const buildWhenRef = useRef(buildWhen);
   buildWhenRef.current = buildWhen;
+  const held = useHeldRef();
   const shown = useRef<{ bloc: StateStreamable<S>; state: S } | null>(null);
   const subscribe = useCallback((onChange: () => void) => subscribeTo(bloc, onChange), [bloc]);
   const getSnapshot = () => {
@@ -34,6 +45,8 @@ export function useBlocState<S>(
     const last = shown.current;
     if (last === null || last.bloc !== bloc) {
       shown.current = { bloc, state: current };
+    } else if (held.current) {
+      return last.state;
     } else if (last.state !== current && (buildWhenRef.current?.(last.state, current) ?? true)) {
       last.state = current;
     }
@@ -42,7 +55,10 @@ export function useBlocState<S>(
   return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }
 
-/** A part of the state; the component renders again only when that part changes by `equals` (value equality by default). */
+/**
+ * A part of the state; the component renders again only when that part changes by `equals`
+ * (value equality by default). Held still like `useBlocState`.
+ */
 export function useBlocSelector<S, T>(
   bloc: StateStreamable<S>,
   selector: (state: S) => T,
@@ -50,12 +66,13 @@ export function useBlocSelector<S, T>(
 ): T {
   const selectorRef = useRef(selector);
   selectorRef.current = selector;
+  const held = useHeldRef();
   const selected = useRef<{ bloc: StateStreamable<S>; state: S; value: T } | null>(null);
   const subscribe = useCallback((onChange: () => void) => subscribeTo(bloc, onChange), [bloc]);
   const getSnapshot = () => {
     const state = bloc.state;
     const last = selected.current;
-    if (last !== null && last.bloc === bloc && last.state === state) return last.value;
+    if (last !== null && last.bloc === bloc && (last.state === state || held.current)) return last.value;
     const value = selectorRef.current(state);
     if (last !== null && last.bloc === bloc && equals(last.value, value)) {
       last.state = state;

@@ -1,5 +1,6 @@
 import type { AxiosInstance } from "axios";
-import { parse, type SemVer } from "semver";
+import type { SemVer } from "semver";
+import parse from "semver/functions/parse.js";
 
 /** The remote configuration as the app uses it: the Android version the backend requires. */
 export class RemoteAppConfig {

@@ -87,13 +87,26 @@ describe("initializeMessages", () => {
 describe("finders", () => {
   it("match names exactly and case-sensitively", async () => {
     const m = await fresh();
+    await m.preloadMessages();
     expect(m._findExact("en_us")).toBeUndefined();
     expect(m._findExact("en")).toBeUndefined();
-    expect(m._findExact("en_US")).toBeInstanceOf(m.$en_US);
+    expect(m._findExact("en_US")).toBeInstanceOf((await import("../../generated/messages_en_US.ts")).$en_US);
     expect(m._messagesExistFor("en_us")).toBe(false);
     expect(m._messagesExistFor("zh_CN")).toBe(true);
     expect(m._findGeneratedMessagesFor("zh-cn")).toBe(m._findExact("zh_CN"));
     expect(m._findGeneratedMessagesFor("it")).toBeUndefined();
+  });
+
+  it("know a catalog only once it is loaded, and preloading registers nothing", async () => {
+    const m = await fresh();
+    expect(() => m._findExact("de")).toThrow();
+    expect(m._messagesExistFor("de")).toBe(false);
+    await m.preloadMessages("de_AT");
+    expect(m._builtCatalogs()).toEqual(["de"]);
+    expect(m.registeredLocales()).toBeUndefined();
+    expect(m._messagesExistFor("de")).toBe(true);
+    await m.preloadMessages("it");
+    expect(m._builtCatalogs()).toEqual(["de"]);
   });
 });
 
@@ -121,6 +134,7 @@ describe("verifiedLocale", () => {
 describe("the eight catalogs", () => {
   it("hold the 246 keys in catalog order, each message of the kind and arity its key has", async () => {
     const m = await fresh();
+    await m.preloadMessages();
     expect(m.messageKeys).toHaveLength(246);
     expect(m.messageArgumentCounts).toEqual(formattingArguments);
     for (const name of m.supportedLocaleNames) {
@@ -136,6 +150,7 @@ describe("the eight catalogs", () => {
 
   it("reproduce every text of the table character for character", async () => {
     const m = await fresh();
+    await m.preloadMessages();
     for (const row of messageTable) {
       // Placeholders as arguments turn a formatting message back into its template.
       const args = row.args.map((_, i) => `{${i + 1}}`);

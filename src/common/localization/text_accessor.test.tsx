@@ -68,7 +68,7 @@ describe("S accessors", () => {
   it("default to the Dutch catalog's text for every key", async () => {
     const m = await fresh();
     const s = new m.S();
-    const nl = new m.$nl();
+    const nl = new (await import("../../generated/messages_nl.ts")).$nl();
     const members = s as unknown as Record<string, string | ((...args: unknown[]) => string)>;
     for (const key of m.messageKeys) {
       const count = m.messageArgumentCounts[key] ?? 0;

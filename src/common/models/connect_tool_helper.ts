@@ -1,4 +1,5 @@
-import { SemVer } from "semver";
+// The class alone: the package index pulls in every range and comparison function.
+import SemVer from "semver/classes/semver.js";
 import type { AppLogger } from "../logging/app_logger.ts";
 
 /** Open and close time limits (ms) of the self-check's speed tests. */

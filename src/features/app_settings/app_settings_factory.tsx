@@ -1,22 +1,18 @@
 import type { ReactNode } from "react";
 import { AppCubit } from "../../app/application/app_cubit.ts";
 import { AppInfoToken } from "../../app/configs/app_info.ts";
-import { buildOutsideLinks } from "../../app/configs/outside_links.ts";
 import { type AppPage, appPage } from "../../app/page_stacks/app_page.ts";
 import { type ServiceRegistry, serviceRegistry } from "../../app/service_registry.ts";
 import { AuthenticationCubit } from "../../common/blocs/authentication/authentication_cubit.ts";
 import { BlocProvider } from "../../common/blocs/bloc_react.tsx";
+import { lazyView } from "../../common/custom_widgets/lazy_view.tsx";
 import { DialogService } from "../../common/dialog/dialog_service.ts";
 import type { License } from "../../generated/license/license_util.ts";
 import { AppSettingsBloc } from "./application/app_settings_bloc.ts";
 import { AppSettingsBlocContext } from "./application/app_settings_bloc_context.ts";
-import { AboutAppPage, SoftwarePage } from "./ui/about_pages.tsx";
-import { AppSettingsPage } from "./ui/app_settings_page.tsx";
-import {
-  LocaleSelectPage,
-  PinCodeDialogPositionSelectPage,
-  UnitSystemSelectPage,
-} from "./ui/select_pages.tsx";
+
+// The settings pages are a chunk of their own: the login page does not need them.
+const screen = lazyView(() => import("./app_settings_screen.tsx").then((m) => m.AppSettingsScreen));
 
 /** Whether route data is a licence entry (the software page cannot be built without one). */
 export function isLicense(data: unknown): data is License {
@@ -58,32 +54,37 @@ export class AppSettingsFactory {
     return this.bloc;
   }
 
+  /** Fetches the pages' code ahead of their first use. */
+  static preload(): Promise<void> {
+    return screen.preload();
+  }
+
   createSettingsHome(): AppPage {
     const registry = this._registry;
     return this.page(
       "/settings",
-      <AppSettingsPage links={buildOutsideLinks()} dialogService={() => registry.get(DialogService)} />,
+      <screen.View page="home" dialogService={() => registry.get(DialogService)} />,
     );
   }
 
   createSettingsLocaleSelect(): AppPage {
-    return this.page("/settings/locale", <LocaleSelectPage />);
+    return this.page("/settings/locale", <screen.View page="locale" />);
   }
 
   createSettingsUnitSystemSelect(): AppPage {
-    return this.page("/settings/units", <UnitSystemSelectPage />);
+    return this.page("/settings/units", <screen.View page="units" />);
   }
 
   createSettingsPinCodeDialogPositionSelect(): AppPage {
-    return this.page("/settings/pincode", <PinCodeDialogPositionSelectPage />);
+    return this.page("/settings/pincode", <screen.View page="pincode" />);
   }
 
   createSettingsAbout(): AppPage {
-    return this.page("/settings/about", <AboutAppPage />);
+    return this.page("/settings/about", <screen.View page="about" />);
   }
 
   createSettingsSoftware(license: License): AppPage {
-    return this.page("/settings/about/software", <SoftwarePage license={license} />);
+    return this.page("/settings/about/software", <screen.View page="software" license={license} />);
   }
 }
 

@@ -1,28 +1,16 @@
-import { NEVER, type Observable } from "rxjs";
 import { type AppPage, appPage } from "../../app/page_stacks/app_page.ts";
-import { serviceRegistry } from "../../app/service_registry.ts";
-import { BlocProvider } from "../../common/blocs/bloc_react.tsx";
-import type { StatusMessageUpdate } from "../../common/status_messaging/status_message.ts";
-import { StatusMessageService } from "../../common/status_messaging/status_message_service.ts";
-import { NavigationBarHostBloc } from "./application/navigation_bar_host_bloc.ts";
-import { NavigationBarHostBlocContext } from "./application/navigation_bar_host_bloc_context.ts";
+import { lazyView } from "../../common/custom_widgets/lazy_view.tsx";
 import type { NavigationItem } from "./navigation_item.ts";
-import { NavigationBarHostPage } from "./ui/navigation_bar_host_page.tsx";
 
-// Looked up when the page is built, so a router can be made before the registry is filled.
-function statusMessages(): Observable<StatusMessageUpdate> {
-  return serviceRegistry.isRegistered(StatusMessageService)
-    ? serviceRegistry.get(StatusMessageService).messageStream
-    : NEVER;
-}
+// A chunk of its own: the login page does not need it.
+const screen = lazyView(() =>
+  import("./navigation_bar_host_screen.tsx").then((m) => m.NavigationBarHostScreen),
+);
 
 export const NavigationBarHostFactory = {
   create(items: readonly NavigationItem[]): AppPage {
-    return appPage(
-      "/navbar",
-      <BlocProvider context={NavigationBarHostBlocContext} create={() => new NavigationBarHostBloc()}>
-        <NavigationBarHostPage items={items} messageStream={statusMessages()} />
-      </BlocProvider>,
-    );
+    return appPage("/navbar", <screen.View items={items} />);
   },
+  /** Fetches the tab host's code ahead of its first use. */
+  preload: screen.preload,
 };

@@ -1,40 +1,15 @@
-import { AppCubit } from "../../app/application/app_cubit.ts";
 import { AppLocation } from "../../app/page_stacks/app_location.ts";
 import { type AppPage, appPage } from "../../app/page_stacks/app_page.ts";
-import { FileSharingToken } from "../../app/platform/file_sharing.ts";
-import { serviceRegistry } from "../../app/service_registry.ts";
-import { BlocProvider } from "../../common/blocs/bloc_react.tsx";
-import { UnsecureStorageDataSource } from "../../common/data_sources/unsecure_storage_data_source.ts";
-import { ToolsService } from "../../common/services/tool_services/tools_service/tools_service.ts";
-import { StatusMessageService } from "../../common/status_messaging/status_message_service.ts";
-import { ToolDetailsBloc } from "./application/tool_details_bloc.ts";
-import { ToolDetailsBlocContext } from "./application/tool_details_bloc_context.ts";
-import { ToolDetailsRepository } from "./data/tool_details_repository.ts";
-import { ToolDetailsPage } from "./ui/tool_details_page.tsx";
+import { lazyView } from "../../common/custom_widgets/lazy_view.tsx";
 
-function createBloc(deviceId: string): ToolDetailsBloc {
-  const repository = new ToolDetailsRepository(
-    serviceRegistry.get(ToolsService),
-    deviceId,
-    serviceRegistry.get(UnsecureStorageDataSource),
-  );
-  return new ToolDetailsBloc(
-    repository,
-    serviceRegistry.get(AppCubit),
-    serviceRegistry.get(StatusMessageService),
-  );
-}
+// The details page with its graph (uPlot) and export is a chunk of its own: no start needs it.
+const details = lazyView(() => import("./tool_details_screen.tsx").then((m) => m.ToolDetailsScreen));
 
 /** The details page of one tool for the tools tab's stack; its container is built on first use. */
 export const ToolDetailsFactory = {
   create(deviceId: string): AppPage {
-    const share = (png: Blob, fileName: string) =>
-      serviceRegistry.get(FileSharingToken).shareFile(png, fileName, "image/png");
-    return appPage(
-      AppLocation.toolDetailsForDevice(deviceId),
-      <BlocProvider context={ToolDetailsBlocContext} create={() => createBloc(deviceId)}>
-        <ToolDetailsPage share={share} />
-      </BlocProvider>,
-    );
+    return appPage(AppLocation.toolDetailsForDevice(deviceId), <details.View deviceId={deviceId} />);
   },
+  /** Fetches the page's code ahead of its first use. */
+  preload: details.preload,
 };

@@ -1,27 +1,18 @@
 import { type AppPage, appPage } from "../../app/page_stacks/app_page.ts";
-import { serviceRegistry } from "../../app/service_registry.ts";
-import { BlocProvider } from "../../common/blocs/bloc_react.tsx";
-import { AppLogger } from "../../common/logging/app_logger.ts";
-import { ToolsService } from "../../common/services/tool_services/tools_service/tools_service.ts";
-import { ToolDiscoveryBloc } from "./application/tool_discovery_bloc.ts";
-import { ToolDiscoveryBlocContext } from "./application/tool_discovery_bloc_context.ts";
-import { ToolDiscoveryRepository } from "./data/tool_discovery_repository.ts";
-import { ToolDiscoveryDialog } from "./ui/tool_discovery_dialog.tsx";
+import { lazyView } from "../../common/custom_widgets/lazy_view.tsx";
 
-function createBloc(): ToolDiscoveryBloc {
-  const logger = serviceRegistry.isRegistered(AppLogger) ? serviceRegistry.get(AppLogger) : undefined;
-  return new ToolDiscoveryBloc(new ToolDiscoveryRepository(serviceRegistry.get(ToolsService)), { logger });
-}
+// A chunk of its own: the login page does not need it.
+const screen = lazyView(() => import("./tool_discovery_screen.tsx").then((m) => m.ToolDiscoveryScreen));
 
 /** The discovery dialog over the tools list; its container closes, and the scan stops, as the page leaves. */
 export const ToolDiscoveryFactory = {
   create(): AppPage {
-    return appPage(
-      "/tool-discovery",
-      <BlocProvider context={ToolDiscoveryBlocContext} create={createBloc}>
-        <ToolDiscoveryDialog />
-      </BlocProvider>,
-      { transition: "fade", fullscreenDialog: true, opaque: false },
-    );
+    return appPage("/tool-discovery", <screen.View />, {
+      transition: "fade",
+      fullscreenDialog: true,
+      opaque: false,
+    });
   },
+  /** Fetches the dialog's code ahead of its first use. */
+  preload: screen.preload,
 };

@@ -1,61 +1,11 @@
-import type { ReactNode } from "react";
-import { CrashReportingToken } from "../../app/injection.ts";
 import { AppLocation } from "../../app/page_stacks/app_location.ts";
 import { type AppPage, appPage } from "../../app/page_stacks/app_page.ts";
-import { serviceRegistry } from "../../app/service_registry.ts";
-import { BlocProvider } from "../../common/blocs/bloc_react.tsx";
-import { useClock } from "../../common/custom_widgets/clock_context.tsx";
-import { AppLogger } from "../../common/logging/app_logger.ts";
-import type { Clock } from "../../common/miscellaneous/clock.ts";
-import { ToolSelfCheckService } from "../../common/services/tool_services/tool_self_check_service/tool_self_check_service.ts";
-import { ToolsService } from "../../common/services/tool_services/tools_service/tools_service.ts";
-import { StatusMessageService } from "../../common/status_messaging/status_message_service.ts";
-import { ToolSelfCheckBloc } from "./application/tool_self_check_bloc.ts";
-import { ToolSelfCheckBlocContext } from "./application/tool_self_check_bloc_context.ts";
+import { lazyView } from "../../common/custom_widgets/lazy_view.tsx";
 import type { ToolSelfCheckState } from "./application/tool_self_check_state.ts";
-import { ToolSelfCheckRepository } from "./data/tool_self_check_repository.ts";
-import { BatterySoftwareStepPage } from "./ui/battery_software_step_page.tsx";
-import { PumpPerformanceStepPage } from "./ui/pump_performance_step_page.tsx";
-import { SpeedPressureStepPage } from "./ui/speed_pressure_step_page.tsx";
-import { ToolSelfCheckReportPage } from "./ui/tool_self_check_report_page.tsx";
-import { ToolSelfCheckStartPage } from "./ui/tool_self_check_start_page.tsx";
+import type { SelfCheckStepName } from "./tool_self_check_screen.tsx";
 
-function createBloc(deviceId: string, clock: Clock, initialState?: ToolSelfCheckState): ToolSelfCheckBloc {
-  const logger = serviceRegistry.isRegistered(AppLogger) ? serviceRegistry.get(AppLogger) : undefined;
-  const repository = new ToolSelfCheckRepository(
-    serviceRegistry.get(ToolsService),
-    serviceRegistry.get(ToolSelfCheckService),
-    deviceId,
-    { logger },
-  );
-  return new ToolSelfCheckBloc(repository, serviceRegistry.get(StatusMessageService), {
-    initialState,
-    logger,
-    clock,
-    crashReporting: serviceRegistry.isRegistered(CrashReportingToken)
-      ? serviceRegistry.get(CrashReportingToken)
-      : undefined,
-  });
-}
-
-/** Creates the page's own container on first use and closes it when the page leaves the stack. */
-function SelfCheckPageRoot(props: {
-  deviceId: string;
-  initialState?: ToolSelfCheckState;
-  children: ReactNode;
-}) {
-  const clock = useClock();
-  return (
-    <BlocProvider
-      context={ToolSelfCheckBlocContext}
-      create={() => createBloc(props.deviceId, clock, props.initialState)}
-    >
-      {props.children}
-    </BlocProvider>
-  );
-}
-
-const messages = () => serviceRegistry.get(StatusMessageService).messageStream;
+// The self-check flow is a chunk of its own: no start needs it.
+const screen = lazyView(() => import("./tool_self_check_screen.tsx").then((m) => m.ToolSelfCheckScreen));
 
 /** The five pages of a tool's self-check; every page after the start continues the carried state. */
 export class ToolSelfCheckFactory {
@@ -65,51 +15,32 @@ export class ToolSelfCheckFactory {
     this.deviceId = deviceId;
   }
 
-  private _page(key: string, view: ReactNode, initialState?: ToolSelfCheckState): AppPage {
-    return appPage(
-      key,
-      <SelfCheckPageRoot deviceId={this.deviceId} initialState={initialState}>
-        {view}
-      </SelfCheckPageRoot>,
-    );
+  /** Fetches the flow's code ahead of its first page. */
+  static preload(): Promise<void> {
+    return screen.preload();
+  }
+
+  private _page(key: string, step: SelfCheckStepName, initialState?: ToolSelfCheckState): AppPage {
+    return appPage(key, <screen.View deviceId={this.deviceId} step={step} initialState={initialState} />);
   }
 
   createStartPage(): AppPage {
-    return this._page(
-      AppLocation.toolSelfCheckStart(this.deviceId),
-      <ToolSelfCheckStartPage statusMessageStream={messages()} />,
-    );
+    return this._page(AppLocation.toolSelfCheckStart(this.deviceId), "start");
   }
 
   createSpeedPressurePage(state: ToolSelfCheckState): AppPage {
-    return this._page(
-      AppLocation.toolSelfCheckSpeedPressure(this.deviceId),
-      <SpeedPressureStepPage statusMessageStream={messages()} />,
-      state,
-    );
+    return this._page(AppLocation.toolSelfCheckSpeedPressure(this.deviceId), "speedPressure", state);
   }
 
   createPumpPerformancePage(state: ToolSelfCheckState): AppPage {
-    return this._page(
-      AppLocation.toolSelfCheckPumpPerformance(this.deviceId),
-      <PumpPerformanceStepPage statusMessageStream={messages()} />,
-      state,
-    );
+    return this._page(AppLocation.toolSelfCheckPumpPerformance(this.deviceId), "pumpPerformance", state);
   }
 
   createBatterySoftwarePage(state: ToolSelfCheckState): AppPage {
-    return this._page(
-      AppLocation.toolSelfCheckBatterySoftware(this.deviceId),
-      <BatterySoftwareStepPage statusMessageStream={messages()} />,
-      state,
-    );
+    return this._page(AppLocation.toolSelfCheckBatterySoftware(this.deviceId), "batterySoftware", state);
   }
 
   createReportPage(state: ToolSelfCheckState): AppPage {
-    return this._page(
-      AppLocation.toolSelfCheckReport(this.deviceId),
-      <ToolSelfCheckReportPage statusMessageStream={messages()} />,
-      state,
-    );
+    return this._page(AppLocation.toolSelfCheckReport(this.deviceId), "report", state);
   }
 }

@@ -1,5 +1,12 @@
 import type { messageKeys } from "../../../src/generated/i18n.ts";
-import { $de, $en_US, $es, $fr, $nl, $pt, $sv, $zh_CN } from "../../../src/generated/messages_all.ts";
+import { $de } from "../../../src/generated/messages_de.ts";
+import { $en_US } from "../../../src/generated/messages_en_US.ts";
+import { $es } from "../../../src/generated/messages_es.ts";
+import { $fr } from "../../../src/generated/messages_fr.ts";
+import { $nl } from "../../../src/generated/messages_nl.ts";
+import { $pt } from "../../../src/generated/messages_pt.ts";
+import { $sv } from "../../../src/generated/messages_sv.ts";
+import { $zh_CN } from "../../../src/generated/messages_zh_CN.ts";
 
 export type MessageKey = (typeof messageKeys)[number];
 

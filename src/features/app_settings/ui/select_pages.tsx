@@ -1,9 +1,11 @@
 import doneIcon from "@material-symbols/svg-400/rounded/check.svg?raw";
+import { useEffect } from "react";
 import { useRouter } from "../../../app/router/router_context.tsx";
 import { AppCubitContext } from "../../../app/ui/root_providers.ts";
 import { useBloc, useBlocState } from "../../../common/blocs/bloc_react.tsx";
 import { Icon } from "../../../common/custom_widgets/icon.tsx";
 import { useS } from "../../../common/localization/localization_scope.tsx";
+import { preloadAllTexts } from "../../../common/localization/text_preloading.ts";
 import { AppSettingsBlocContext } from "../application/app_settings_bloc_context.ts";
 import { AppSettingsEvent } from "../application/app_settings_event.ts";
 import { SettingsDetail } from "./settings_detail.tsx";
@@ -51,6 +53,8 @@ export function LocaleSelectPage() {
   const s = useS();
   const settings = useBlocState(useBloc(AppSettingsBlocContext));
   const { preferredLocale } = useBlocState(useBloc(AppCubitContext));
+  // Each language's texts are a chunk of their own: on hand before a tap, the new texts show at once.
+  useEffect(() => preloadAllTexts(), []);
   const options: SelectOption[] = [
     {
       id: "automatic",

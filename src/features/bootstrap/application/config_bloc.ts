@@ -1,4 +1,5 @@
-import { compareBuild, type SemVer } from "semver";
+import type { SemVer } from "semver";
+import compareBuild from "semver/functions/compare-build.js";
 import { Bloc, type Emitter } from "../../../common/blocs/bloc.ts";
 import type { ToolDataAnalytics } from "../../../common/services/tool_services/tool_data_collection_service/tool_data_analytics_service.ts";
 import type { ConfigRepository } from "../data/config_repository.ts";

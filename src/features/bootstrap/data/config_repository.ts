@@ -1,4 +1,5 @@
-import { parse, type SemVer } from "semver";
+import type { SemVer } from "semver";
+import parse from "semver/functions/parse.js";
 import type { AppInfo } from "../../../app/configs/app_info.ts";
 import { AppInfoToken } from "../../../app/configs/app_info.ts";
 import type { ServiceRegistry } from "../../../app/service_registry.ts";

@@ -5,6 +5,7 @@ import { AppCubitContext } from "../../../app/ui/root_providers.ts";
 import { greySwatch } from "../../../common/app_theme/app_theme.ts";
 import { useScreenType } from "../../../common/app_theme/screen_type.ts";
 import { useBloc, useBlocSelector } from "../../../common/blocs/bloc_react.tsx";
+import { useHeldStill } from "../../../common/blocs/held_still.ts";
 import { ActionMenuButton, ActionMenuItem } from "../../../common/custom_widgets/action_menu_button.tsx";
 import { ConnectionStatusLabel } from "../../../common/custom_widgets/connection_status_label.tsx";
 import {
@@ -56,17 +57,29 @@ const actionLabels: Record<ToolAction, (s: S) => string> = {
  */
 function useCardTelemetry(model: MyToolCardModel): ToolTelemetryAttributeSet | undefined {
   const [set, setSet] = useState<ToolTelemetryAttributeSet | undefined>(undefined);
+  // While covered by a see-through page the card keeps its values; it shows the latest once uncovered.
+  const held = useHeldStill();
+  const heldRef = useRef(held);
+  heldRef.current = held;
+  const latest = useRef<ToolTelemetryAttributeSet | undefined>(undefined);
   const streamFactory = useRef(model.telemetryStream);
   streamFactory.current = model.telemetryStream;
   const id = model.primaryInfo.id;
   const active = model.connectionStatus === ConnectionStatus.active;
   // biome-ignore lint/correctness/useExhaustiveDependencies: renewed only for another tool or on turning active
   useEffect(() => {
+    latest.current = undefined;
     setSet(undefined);
-    const subscription = streamFactory.current().subscribe({ next: setSet, error: () => {} });
+    const subscription = streamFactory.current().subscribe({
+      next: (value) => {
+        latest.current = value;
+        if (!heldRef.current) setSet(value);
+      },
+      error: () => {},
+    });
     return () => subscription.unsubscribe();
   }, [id, active]);
-  return set;
+  return held ? set : latest.current;
 }
 
 function Separator({ mobile }: { mobile: boolean }) {

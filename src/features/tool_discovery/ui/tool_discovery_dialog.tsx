@@ -1,7 +1,14 @@
-import { type ReactNode, useState, useSyncExternalStore } from "react";
+import {
+  type ReactNode,
+  type RefObject,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { useRouter } from "../../../app/router/router_context.tsx";
 import { useBloc, useBlocState } from "../../../common/blocs/bloc_react.tsx";
-import { BlurredBackdrop } from "../../../common/custom_widgets/backgrounds.tsx";
+import { type BackdropBox, BlurredBackdrop } from "../../../common/custom_widgets/backgrounds.tsx";
 import { FilledButton } from "../../../common/custom_widgets/buttons.tsx";
 import { useS } from "../../../common/localization/localization_scope.tsx";
 import { BluetoothStatus } from "../../../common/models/bluetooth_status.ts";
@@ -25,6 +32,39 @@ function subscribeToResize(onChange: () => void): () => void {
 
 function useWindowWidth(): number {
   return useSyncExternalStore(subscribeToResize, () => window.innerWidth);
+}
+
+/** The dialog's rounded corners, as in the stylesheet. */
+const dialogCornerRadius = 8;
+
+/** Where the dialog lies within its page; undefined until the first layout. */
+function useBoxWithin(page: RefObject<HTMLElement | null>, box: RefObject<HTMLElement | null>) {
+  const [found, setFound] = useState<BackdropBox | undefined>(undefined);
+  useLayoutEffect(() => {
+    const outer = page.current;
+    const inner = box.current;
+    if (outer === null || inner === null) return;
+    const measure = () => {
+      const o = outer.getBoundingClientRect();
+      const i = inner.getBoundingClientRect();
+      const next = { left: i.left - o.left, top: i.top - o.top, width: i.width, height: i.height };
+      setFound((old) =>
+        old !== undefined &&
+        old.left === next.left &&
+        old.top === next.top &&
+        old.width === next.width &&
+        old.height === next.height
+          ? old
+          : next,
+      );
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(outer);
+    observer.observe(inner);
+    return () => observer.disconnect();
+  }, [page, box]);
+  return found;
 }
 
 function bluetoothMessage(s: S, status: BluetoothStatus): string {
@@ -60,6 +100,9 @@ export function ToolDiscoveryDialog() {
   const state = useBlocState(bloc);
   const router = useRouter();
   const wide = useWindowWidth() > narrowDialogMaxWidth;
+  const pageRef = useRef<HTMLDivElement>(null);
+  const dialogRef = useRef<HTMLDivElement>(null);
+  const dialogBox = useBoxWithin(pageRef, dialogRef);
   // In tick order; never pruned, so a ticked tool that drops out of the list is still added.
   const [selection, setSelection] = useState<readonly ConnectTool[]>([]);
 
@@ -118,11 +161,16 @@ export function ToolDiscoveryDialog() {
   }
 
   return (
-    <div className="tool-discovery-page">
-      {/* The blur is a layer of its own, so changes inside the dialog do not make it blur again. */}
-      <BlurredBackdrop style={{ position: "absolute", inset: 0 }} />
+    <div className="tool-discovery-page" ref={pageRef}>
+      {/* The blur stops at the dialog, so tools streaming into the list do not make it blur again. */}
+      <BlurredBackdrop
+        style={{ position: "absolute", inset: 0 }}
+        around={dialogBox}
+        cornerRadius={wide ? dialogCornerRadius : 0}
+      />
       <div className="tool-discovery-backdrop">
         <div
+          ref={dialogRef}
           className="tool-discovery-dialog"
           role="dialog"
           aria-modal="true"

@@ -4,7 +4,6 @@ import {
   DotKind,
   dotRadius,
   gapMarkerDash,
-  type VerticalLineStyle,
 } from "./pressure_chart_data.ts";
 
 /**
@@ -20,25 +19,47 @@ export interface PlotMapping {
   readonly scale: number;
 }
 
+// Drawn every frame, so nothing here allocates: indexed loops, the canvas's own current path
+// instead of Path2D objects, dashes as short segments (setLineDash copies its list each call)
+// and the fill gradient made once and kept.
+
+function strokeLabelLines(ctx: CanvasRenderingContext2D, xs: ArrayLike<number>, map: PlotMapping): void {
+  ctx.beginPath();
+  for (let i = 0; i < xs.length; i++) {
+    const px = Math.round(map.toX(xs[i] as number)) + 0.5;
+    ctx.moveTo(px, map.top);
+    ctx.lineTo(px, map.bottom);
+  }
+  ctx.strokeStyle = chartColors.labelLine;
+  ctx.stroke();
+}
+
+function strokeGapMarkers(ctx: CanvasRenderingContext2D, xs: ArrayLike<number>, map: PlotMapping): void {
+  const on = gapMarkerDash[0] * map.scale;
+  const period = on + gapMarkerDash[1] * map.scale;
+  ctx.beginPath();
+  for (let i = 0; i < xs.length; i++) {
+    const px = Math.round(map.toX(xs[i] as number)) + 0.5;
+    for (let y = map.top; y < map.bottom; y += period) {
+      ctx.moveTo(px, y);
+      ctx.lineTo(px, Math.min(y + on, map.bottom));
+    }
+  }
+  ctx.strokeStyle = chartColors.gapMarker;
+  ctx.stroke();
+}
+
+/** The label lines (solid) and the gap markers (dashed from the top) at their x values. */
 export function drawVerticalLines(
   ctx: CanvasRenderingContext2D,
-  lines: Iterable<readonly [number, VerticalLineStyle]>,
+  labelXs: ArrayLike<number>,
+  gapXs: ArrayLike<number>,
   map: PlotMapping,
 ): void {
   ctx.save();
   ctx.lineWidth = map.scale;
-  for (const style of ["label", "gap"] as const) {
-    ctx.beginPath();
-    for (const [x, s] of lines) {
-      if (s !== style) continue;
-      const px = Math.round(map.toX(x)) + 0.5;
-      ctx.moveTo(px, map.top);
-      ctx.lineTo(px, map.bottom);
-    }
-    ctx.strokeStyle = style === "gap" ? chartColors.gapMarker : chartColors.labelLine;
-    ctx.setLineDash(style === "gap" ? gapMarkerDash.map((d) => d * map.scale) : []);
-    ctx.stroke();
-  }
+  if (labelXs.length > 0) strokeLabelLines(ctx, labelXs, map);
+  if (gapXs.length > 0) strokeGapMarkers(ctx, gapXs, map);
   ctx.restore();
 }
 
@@ -51,13 +72,19 @@ export function drawHorizontalGrid(
   ctx.lineWidth = map.scale;
   ctx.strokeStyle = chartColors.grid;
   ctx.beginPath();
-  for (const y of ySplits) {
-    const py = Math.round(map.toY(y)) + 0.5;
+  for (let i = 0; i < ySplits.length; i++) {
+    const py = Math.round(map.toY(ySplits[i] as number)) + 0.5;
     ctx.moveTo(map.left, py);
     ctx.lineTo(map.right, py);
   }
   ctx.stroke();
   ctx.restore();
+}
+
+function traceLine(ctx: CanvasRenderingContext2D, data: DetailedGraphData, map: PlotMapping): void {
+  const n = data.xs.length;
+  ctx.moveTo(map.toX(data.xs[0] as number), map.toY(data.ys[0] as number));
+  for (let i = 1; i < n; i++) ctx.lineTo(map.toX(data.xs[i] as number), map.toY(data.ys[i] as number));
 }
 
 /** The white line through the chart points with its fading fill down to the x axis. */
@@ -68,49 +95,67 @@ export function drawPressureLine(
 ): void {
   const n = data.xs.length;
   if (n === 0) return;
-  const line = new Path2D();
-  line.moveTo(map.toX(data.xs[0]!), map.toY(data.ys[0]!));
-  for (let i = 1; i < n; i++) line.lineTo(map.toX(data.xs[i]!), map.toY(data.ys[i]!));
-  const area = new Path2D(line);
-  area.lineTo(map.toX(data.xs[n - 1]!), map.bottom);
-  area.lineTo(map.toX(data.xs[0]!), map.bottom);
-  area.closePath();
   ctx.save();
+  ctx.beginPath();
+  traceLine(ctx, data, map);
+  ctx.lineTo(map.toX(data.xs[n - 1] as number), map.bottom);
+  ctx.lineTo(map.toX(data.xs[0] as number), map.bottom);
+  ctx.closePath();
   ctx.fillStyle = lineFill(ctx, map.top, map.bottom);
-  ctx.fill(area);
+  ctx.fill();
+  ctx.beginPath();
+  traceLine(ctx, data, map);
   ctx.strokeStyle = chartColors.line;
   ctx.lineWidth = map.scale;
   ctx.lineCap = "round";
   ctx.lineJoin = "round";
-  ctx.stroke(line);
+  ctx.stroke();
   ctx.restore();
 }
 
+const fills = new WeakMap<
+  CanvasRenderingContext2D,
+  { top: number; bottom: number; gradient: CanvasGradient }
+>();
+
+/** The line's fill, made again only when the plot's top or bottom moved. */
 export function lineFill(ctx: CanvasRenderingContext2D, top: number, bottom: number): CanvasGradient {
+  const kept = fills.get(ctx);
+  if (kept !== undefined && kept.top === top && kept.bottom === bottom) return kept.gradient;
   const gradient = ctx.createLinearGradient(0, top, 0, bottom);
   gradient.addColorStop(0, "rgba(255, 255, 255, 0.2)");
   gradient.addColorStop(1, "rgba(255, 255, 255, 0.01)");
+  fills.set(ctx, { top, bottom, gradient });
   return gradient;
+}
+
+function fillDots(
+  ctx: CanvasRenderingContext2D,
+  data: DetailedGraphData,
+  map: PlotMapping,
+  kind: DotKind,
+  color: string,
+): void {
+  const radius = dotRadius * map.scale;
+  let any = false;
+  ctx.beginPath();
+  for (let i = 0; i < data.dots.length; i++) {
+    if (data.dots[i] !== kind) continue;
+    const px = map.toX(data.xs[i] as number);
+    const py = map.toY(data.ys[i] as number);
+    ctx.moveTo(px + radius, py);
+    ctx.arc(px, py, radius, 0, 2 * Math.PI);
+    any = true;
+  }
+  if (!any) return;
+  ctx.fillStyle = color;
+  ctx.fill();
 }
 
 /** One filled path per colour, so a long export stays two fills. */
 export function drawDots(ctx: CanvasRenderingContext2D, data: DetailedGraphData, map: PlotMapping): void {
-  const radius = dotRadius * map.scale;
-  for (const kind of [DotKind.open, DotKind.close]) {
-    const path = new Path2D();
-    let any = false;
-    for (let i = 0; i < data.dots.length; i++) {
-      if (data.dots[i] !== kind) continue;
-      const px = map.toX(data.xs[i]!);
-      const py = map.toY(data.ys[i]!);
-      path.moveTo(px + radius, py);
-      path.arc(px, py, radius, 0, 2 * Math.PI);
-      any = true;
-    }
-    if (!any) continue;
-    ctx.fillStyle = kind === DotKind.open ? chartColors.openDot : chartColors.closeDot;
-    ctx.fill(path);
-  }
+  fillDots(ctx, data, map, DotKind.open, chartColors.openDot);
+  fillDots(ctx, data, map, DotKind.close, chartColors.closeDot);
 }
 
 /**

@@ -67,7 +67,7 @@ export function paintRecordingExport(
   const map = { toX, toY, top, bottom, left, right, scale: 1 };
 
   drawHorizontalGrid(ctx, data.ySplits, map);
-  drawVerticalLines(ctx, data.verticalLines, map);
+  drawVerticalLines(ctx, data.labelLineXs, data.gapLineXs, map);
   ctx.save();
   ctx.beginPath();
   ctx.rect(left, top - 3, right - left, bottom - top + 3);

@@ -44,7 +44,13 @@ export interface DetailedGraphData {
   /** Per chart point: no dot, an opening dot or a closing dot. */
   readonly dots: Uint8Array;
   readonly verticalLines: ReadonlyMap<number, VerticalLineStyle>;
+  /** The x values of the label lines and of the gap markers, in x order, for drawing. */
+  readonly labelLineXs: Float64Array;
+  readonly gapLineXs: Float64Array;
   readonly bottomLabels: ReadonlyMap<number, string>;
+  /** The bottom labels' x values and texts, in x order, for the axis. */
+  readonly bottomLabelXs: readonly number[];
+  readonly bottomLabelTexts: readonly string[];
   /** Milliseconds between elapsed-time labels; undefined when none are drawn. */
   readonly labelStepMs: number | undefined;
   /** Top of the y range, bar. */
@@ -149,6 +155,8 @@ export function computeDetailedGraphData(input: DetailedGraphInput): DetailedGra
   const limitKnown = Number.isFinite(input.pressureLimit) && input.pressureLimit > 0;
   const yMax = limitKnown ? input.pressureLimit : 1;
   const ySplits = limitKnown ? ySplitsFor(yMax) : [];
+  const linesOf = (style: VerticalLineStyle) =>
+    Float64Array.from([...verticalLines].filter(([, s]) => s === style).map(([x]) => x));
   return {
     maxPoints,
     maxX: maxPoints - 1,
@@ -157,7 +165,11 @@ export function computeDetailedGraphData(input: DetailedGraphInput): DetailedGra
     ys: ys.subarray(0, count),
     dots: dots.subarray(0, count),
     verticalLines,
+    labelLineXs: linesOf("label"),
+    gapLineXs: linesOf("gap"),
     bottomLabels,
+    bottomLabelXs: [...bottomLabels.keys()],
+    bottomLabelTexts: [...bottomLabels.values()],
     labelStepMs,
     yMax,
     ySplits,

@@ -14,7 +14,6 @@ import {
   chartColors,
   type DetailedGraphData,
   type HistoryStripData,
-  type VerticalLineStyle,
   ySplitsFor,
 } from "./pressure_chart_data.ts";
 
@@ -26,18 +25,30 @@ import {
  * `setData` without rebuilding the chart.
  */
 
-function mappingOf(u: uPlot): PlotMapping & { left: number; right: number } {
-  const { left, top, width, height } = u.bbox;
-  return {
-    toX: (x) => u.valToPos(x, "x", true),
-    toY: (y) => u.valToPos(y, "y", true),
-    top,
-    bottom: top + height,
-    left,
-    right: left + width,
-    scale: uPlot.pxRatio,
-  };
+/** uPlot's pixel mapping for the draw hooks: one per chart, brought up to date on each frame. */
+class ChartMapping implements PlotMapping {
+  private _u: uPlot | undefined;
+  top = 0;
+  bottom = 0;
+  left = 0;
+  right = 0;
+  scale = 1;
+  readonly toX = (x: number) => (this._u as uPlot).valToPos(x, "x", true);
+  readonly toY = (y: number) => (this._u as uPlot).valToPos(y, "y", true);
+
+  of(u: uPlot): this {
+    const box = u.bbox;
+    this._u = u;
+    this.top = box.top;
+    this.bottom = box.top + box.height;
+    this.left = box.left;
+    this.right = box.left + box.width;
+    this.scale = uPlot.pxRatio;
+    return this;
+  }
 }
+
+const noXs = new Float64Array(0);
 
 const noInteraction: Pick<uPlot.Options, "cursor" | "legend" | "select"> = {
   cursor: { show: false, drag: { x: false, y: false } },
@@ -51,6 +62,7 @@ export function detailedChartOptions(
   width: number,
   height: number,
 ): uPlot.Options {
+  const mapping = new ChartMapping();
   return {
     width,
     height,
@@ -69,14 +81,15 @@ export function detailedChartOptions(
         stroke: chartColors.label,
         ticks: { show: false, size: 0 },
         grid: { show: false },
-        splits: () => [...current().bottomLabels.keys()],
-        values: (_u, splits) => splits.map((x) => current().bottomLabels.get(x) ?? ""),
+        splits: () => current().bottomLabelXs as number[],
+        values: () => current().bottomLabelTexts as string[],
       },
       {
         // Left: only its room; the draw hook centres the labels in it, which uPlot cannot.
         size: () => current().yAxisLabelWidth + 6,
         ticks: { show: false, size: 0 },
         grid: { show: false },
+        splits: () => current().ySplits as number[],
         values: (_u, splits) => splits.map(() => ""),
       },
     ],
@@ -84,18 +97,21 @@ export function detailedChartOptions(
     hooks: {
       drawAxes: [
         (u) => {
-          const map = mappingOf(u);
-          drawHorizontalGrid(u.ctx, current().ySplits, map);
-          drawVerticalLines(u.ctx, current().verticalLines, map);
+          const map = mapping.of(u);
+          const data = current();
+          drawHorizontalGrid(u.ctx, data.ySplits, map);
+          drawVerticalLines(u.ctx, data.labelLineXs, data.gapLineXs, map);
         },
       ],
       draw: [
         (u) => {
-          const map = mappingOf(u);
+          const map = mapping.of(u);
           const data = current();
           u.ctx.save();
           u.ctx.beginPath();
-          u.ctx.rect(map.left, map.top, map.right - map.left, map.bottom - map.top);
+          // uPlot's own box: differences worked out here would be boxed anew on every frame.
+          const box = u.bbox;
+          u.ctx.rect(box.left, box.top, box.width, box.height);
           u.ctx.clip();
           drawPressureLine(u.ctx, data, map);
           drawDots(u.ctx, data, map);
@@ -112,6 +128,12 @@ export function stripChartOptions(
   width: number,
   height: number,
 ): uPlot.Options {
+  const mapping = new ChartMapping();
+  let grid: { limit: number; splits: number[] } = { limit: 0, splits: [] };
+  const splitsFor = (limit: number) => {
+    if (grid.limit !== limit) grid = { limit, splits: ySplitsFor(limit) };
+    return grid.splits;
+  };
   return {
     width,
     height,
@@ -127,11 +149,10 @@ export function stripChartOptions(
     hooks: {
       drawAxes: [
         (u) => {
-          const map = mappingOf(u);
+          const map = mapping.of(u);
           const { strip, pressureLimit } = current();
-          if (pressureLimit > 0) drawHorizontalGrid(u.ctx, ySplitsFor(pressureLimit), map);
-          const lines: [number, VerticalLineStyle][] = strip.gapXs.map((x) => [x, "gap"]);
-          drawVerticalLines(u.ctx, lines, map);
+          if (pressureLimit > 0) drawHorizontalGrid(u.ctx, splitsFor(pressureLimit), map);
+          drawVerticalLines(u.ctx, noXs, strip.gapXs, map);
         },
       ],
     },

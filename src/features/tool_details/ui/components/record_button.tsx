@@ -1,6 +1,6 @@
 import pauseIcon from "@material-symbols/svg-400/rounded/pause.svg?raw";
 import stopIcon from "@material-symbols/svg-400/rounded/stop.svg?raw";
-import { useState } from "react";
+import { memo, useState } from "react";
 import { Icon } from "../../../../common/custom_widgets/icon.tsx";
 
 /** What a record button shows. */
@@ -18,7 +18,14 @@ export interface RecordButtonProps {
 }
 
 /** The round record/pause and stop button of the graph tab. */
-export function RecordButton({ state, onPressed, size, label, pressed }: RecordButtonProps) {
+// Memoised: the graph tab renders again with every sample, its buttons only when their props change.
+export const RecordButton = memo(function RecordButton({
+  state,
+  onPressed,
+  size,
+  label,
+  pressed,
+}: RecordButtonProps) {
   const [isPressed, setPressed] = useState(false);
   const disabled = onPressed === undefined;
   const borderColor = disabled ? "#373839" : state === "pause" ? "#F03916" : "#FFFFFF";
@@ -43,4 +50,4 @@ export function RecordButton({ state, onPressed, size, label, pressed }: RecordB
       {state === "play" && <span className="record-button-dot" style={{ background: playColor }} />}
     </button>
   );
-}
+});
