@@ -40,28 +40,36 @@ function smallTapAreas(page: Page): Promise<string[]> {
       `${element.tagName.toLowerCase()} "${(element.getAttribute("aria-label") ?? element.textContent ?? "").trim().slice(0, 40)}"`;
     for (const target of targets) {
       if (target.getClientRects().length === 0 || getComputedStyle(target).visibility === "hidden") continue;
-      let box = target.getBoundingClientRect();
-      // Scrolled into full view where it can be, as a user scrolls before a tap.
-      if (box.top < 0 || box.bottom > innerHeight || box.left < 0 || box.right > innerWidth) {
+      // How far from the centre a tap still reaches the control, each axis; null where its centre is covered.
+      const measure = () => {
+        const box = target.getBoundingClientRect();
+        const cx = Math.min(Math.max(box.left + box.width / 2, 0), innerWidth - 1);
+        const cy = Math.min(Math.max(box.top + box.height / 2, 0), innerHeight - 1);
+        const hits = (x: number, y: number) => {
+          if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return false;
+          const hit = document.elementFromPoint(x, y);
+          return hit !== null && (hit === target || target.contains(hit));
+        };
+        if (!hits(cx, cy)) return null;
+        const reach = (dx: number, dy: number) => {
+          let distance = 0;
+          while (distance < min && hits(cx + dx * (distance + 1), cy + dy * (distance + 1))) distance++;
+          return distance;
+        };
+        return {
+          width: Math.min(min, reach(-1, 0) + reach(1, 0) + 1),
+          height: Math.min(min, reach(0, -1) + reach(0, 1) + 1),
+        };
+      };
+      let area = measure();
+      // Cut by the screen's edge or a bar drawn over the list: scrolled to the middle first, as a
+      // user scrolls before a tap.
+      if (area === null || area.width < min || area.height < min) {
         target.scrollIntoView({ block: "center", inline: "nearest" });
-        box = target.getBoundingClientRect();
+        area = measure();
       }
-      const cx = Math.min(Math.max(box.left + box.width / 2, 0), innerWidth - 1);
-      const cy = Math.min(Math.max(box.top + box.height / 2, 0), innerHeight - 1);
-      const hits = (x: number, y: number) => {
-        if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return false;
-        const hit = document.elementFromPoint(x, y);
-        return hit !== null && (hit === target || target.contains(hit));
-      };
-      if (!hits(cx, cy)) continue;
-      // How far along one direction a tap still reaches the control.
-      const reach = (dx: number, dy: number) => {
-        let distance = 0;
-        while (distance < min && hits(cx + dx * (distance + 1), cy + dy * (distance + 1))) distance++;
-        return distance;
-      };
-      const width = Math.min(min, reach(-1, 0) + reach(1, 0) + 1);
-      const height = Math.min(min, reach(0, -1) + reach(0, 1) + 1);
+      if (area === null) continue;
+      const { width, height } = area;
       if (width < min || height < min) found.push(`${name(target)} ${width}x${height}`);
     }
     return found;
