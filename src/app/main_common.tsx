@@ -7,6 +7,7 @@ import { DialogService } from "../common/dialog/dialog_service.ts";
 import type { Locale } from "../common/extensions/locale_extensions.ts";
 import { CrashReportingTree } from "../common/logging/crash_reporting_tree.ts";
 import { ConsoleSink, type LogFacade } from "../common/logging/log_facade.ts";
+import { StatusMessageService } from "../common/status_messaging/status_message_service.ts";
 import { S } from "../generated/i18n.ts";
 import { AppModule } from "./app_module.ts";
 import { AppCubit } from "./application/app_cubit.ts";
@@ -232,6 +233,7 @@ export async function mainCommon(platform: StartupPlatform, container: HTMLEleme
         systemLocales={systemLocales}
         initialTexts={initialTexts}
         dialogService={dialogService}
+        statusMessageService={composition.registry.get(StatusMessageService)}
         clock={composition.clock}
         theme={composition.registry.get(AppTheme)}
         startupNotices={failures.notices}
