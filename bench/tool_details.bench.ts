@@ -6,7 +6,7 @@ import { createServer } from "vite";
 import { PressureDataPoint } from "../src/common/models/pressure_data_point.ts";
 import { PressureDataPointList } from "../src/common/models/pressure_data_point_list.ts";
 import { ToolHandlePosition } from "../src/common/models/tool_attribute.ts";
-import { computeDetailedGraphData } from "../src/features/tool_details/ui/charts/pressure_chart_data.ts";
+import { computeDetailedGraphData } from "../src/features/tool_details/ui/charts/detailed_graph_data.ts";
 import { chromiumArgs, chromiumPath } from "../test/chromium_path.ts";
 import type { ExportFigures, LiveFigures } from "./browser/tool_details_bench_page.tsx";
 import { defineSuite } from "./harness.ts";

@@ -12,10 +12,8 @@ import {
   RecordingStatus,
 } from "../../src/common/models/pressure_recording_status.ts";
 import { ToolHandlePosition } from "../../src/common/models/tool_attribute.ts";
-import {
-  computeDetailedGraphData,
-  computeHistoryStripData,
-} from "../../src/features/tool_details/ui/charts/pressure_chart_data.ts";
+import { computeDetailedGraphData } from "../../src/features/tool_details/ui/charts/detailed_graph_data.ts";
+import { computeHistoryStripData } from "../../src/features/tool_details/ui/charts/history_strip_data.ts";
 import {
   detailedChartOptions,
   stripChartOptions,

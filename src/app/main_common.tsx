@@ -8,6 +8,7 @@ import type { Locale } from "../common/extensions/locale_extensions.ts";
 import { preloadTexts } from "../common/localization/text_preloading.ts";
 import { CrashReportingTree } from "../common/logging/crash_reporting_tree.ts";
 import { ConsoleSink, type LogFacade } from "../common/logging/log_facade.ts";
+import { StatusMessageService } from "../common/status_messaging/status_message_service.ts";
 import { S } from "../generated/i18n.ts";
 import { AppModule } from "./app_module.ts";
 import { AppCubit } from "./application/app_cubit.ts";
@@ -238,6 +239,7 @@ export async function mainCommon(platform: StartupPlatform, container: HTMLEleme
         systemLocales={systemLocales}
         initialTexts={initialTexts}
         dialogService={dialogService}
+        statusMessageService={composition.registry.get(StatusMessageService)}
         clock={composition.clock}
         theme={composition.registry.get(AppTheme)}
         startupNotices={failures.notices}

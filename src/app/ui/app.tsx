@@ -8,8 +8,11 @@ import { ClockProvider } from "../../common/custom_widgets/clock_context.tsx";
 import { AppLifecycleProvider } from "../../common/custom_widgets/focus_detector.tsx";
 import { DialogHost } from "../../common/dialog/dialog_host.tsx";
 import type { DialogService } from "../../common/dialog/dialog_service.ts";
+import { DialogServiceProvider } from "../../common/dialog/dialog_service_context.tsx";
 import { LocalizationScope } from "../../common/localization/localization_scope.tsx";
 import type { Clock } from "../../common/miscellaneous/clock.ts";
+import type { StatusMessageService } from "../../common/status_messaging/status_message_service.ts";
+import { StatusMessageServiceProvider } from "../../common/status_messaging/status_message_service_context.tsx";
 import { S } from "../../generated/i18n.ts";
 import type { AppModule } from "../app_module.ts";
 import type { AppCubit } from "../application/app_cubit.ts";
@@ -32,6 +35,7 @@ export interface AppProps {
   /** The texts of the locale in effect at start, loaded before the first render. */
   readonly initialTexts: S;
   readonly dialogService: DialogService;
+  readonly statusMessageService: StatusMessageService;
   /** The clock the views' timers run on. */
   readonly clock: Clock;
   /** The registered theme; the root view renders again when it reports a change. */
@@ -96,7 +100,7 @@ function AppContent(props: AppProps) {
           />
         )}
       </div>
-      <DialogHost service={props.dialogService} appRootId="app-root" />
+      <DialogHost service={props.dialogService} backInterceptor={props.backDispatcher} appRootId="app-root" />
     </LocalizationScope>
   );
 }
@@ -110,7 +114,11 @@ export function App(props: AppProps) {
           <RootRouterProvider router={props.appModule.routerDelegate}>
             <ClockProvider clock={props.clock}>
               <AppLifecycleProvider lifecycle={props.lifecycle}>
-                <AppContent {...props} />
+                <DialogServiceProvider service={props.dialogService}>
+                  <StatusMessageServiceProvider service={props.statusMessageService}>
+                    <AppContent {...props} />
+                  </StatusMessageServiceProvider>
+                </DialogServiceProvider>
               </AppLifecycleProvider>
             </ClockProvider>
           </RootRouterProvider>

@@ -1,11 +1,10 @@
 import { type AxiosAdapter, AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from "axios";
 import { describe, expect, it, vi } from "vitest";
-import { AccAppConfig, DevAppConfig, ProdAppConfig } from "../../app/configs/app_config.ts";
 import { AppLogger } from "../logging/app_logger.ts";
 import { LogFacade } from "../logging/log_facade.ts";
 import { getLeft } from "../miscellaneous/either.ts";
 import type { AppSettings } from "../models/service_settings.ts";
-import { configuredCloudApiClient } from "./http_clients.ts";
+import { type CloudApiFlavour, configuredCloudApiClient } from "./http_clients.ts";
 import {
   AuthorizationException,
   BadResponseException,
@@ -18,6 +17,8 @@ import {
 import { ZvkCloudClient } from "./zvk_cloud_client.ts";
 
 const subscriptionKey = "fedcba9876543210fedcba9876543210";
+
+const production: CloudApiFlavour = { cloudApiBaseUrl: (cloud) => cloud.productionBaseUrl };
 
 const settings: AppSettings = {
   cloud: {
@@ -76,7 +77,7 @@ function setUp(statuses: number[], token: string | undefined, body?: unknown) {
   const tokenSource = vi.fn(async () => token);
   const signOut = vi.fn(async () => {});
   const http = configuredCloudApiClient({
-    appConfig: new ProdAppConfig(),
+    appConfig: production,
     settings,
     tokenSource,
     signOut,
@@ -183,7 +184,7 @@ describe("cloud API client interceptors", () => {
       return "tok";
     };
     const http = configuredCloudApiClient({
-      appConfig: new ProdAppConfig(),
+      appConfig: production,
       settings,
       tokenSource,
       signOut: async () => {},
@@ -203,12 +204,6 @@ describe("cloud API client interceptors", () => {
     expect(log).toContain("/bluetooth/accesslevel");
     for (const secret of ["tok-secret-123", subscriptionKey, "482915", "a1b2c3d4"])
       expect(log).not.toContain(secret);
-  });
-
-  it("selects the cloud address by flavour (dev reaches production)", () => {
-    expect(new DevAppConfig().cloudApiBaseUrl(settings.cloud)).toBe(settings.cloud.productionBaseUrl);
-    expect(new ProdAppConfig().cloudApiBaseUrl(settings.cloud)).toBe(settings.cloud.productionBaseUrl);
-    expect(new AccAppConfig().cloudApiBaseUrl(settings.cloud)).toBe(settings.cloud.acceptanceBaseUrl);
   });
 });
 

@@ -4,15 +4,16 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../../test/support/fake_clock.ts";
-import { ProdAppConfig } from "../../app/configs/app_config.ts";
 import { AppLogger } from "../logging/app_logger.ts";
 import type { Clock } from "../miscellaneous/clock.ts";
 import type { AppSettings } from "../models/service_settings.ts";
-import { configuredCloudApiClient } from "./http_clients.ts";
+import { type CloudApiFlavour, configuredCloudApiClient } from "./http_clients.ts";
 import { ConnectionTimeoutException } from "./remote_service_exception.ts";
 import { ZvkCloudClient } from "./zvk_cloud_client.ts";
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+
+const production: CloudApiFlavour = { cloudApiBaseUrl: (cloud) => cloud.productionBaseUrl };
 
 const servers: Server[] = [];
 afterEach(async () => {
@@ -36,7 +37,7 @@ async function cloudAt(
     requestLogEnabled: false,
   } as unknown as AppSettings;
   const http = configuredCloudApiClient({
-    appConfig: new ProdAppConfig(),
+    appConfig: production,
     settings,
     tokenSource: async () => "tok",
     signOut: async () => {},

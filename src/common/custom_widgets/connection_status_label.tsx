@@ -1,11 +1,11 @@
 import type { MouseEvent } from "react";
-import { serviceRegistry } from "../../app/service_registry.ts";
 import { AppColors } from "../app_theme/app_theme.ts";
 import { useS } from "../localization/localization_scope.tsx";
 import type { ConnectionStatus } from "../models/connection_status.ts";
 import type { LocalizedToolException } from "../models/tool_exceptions.ts";
 import { StatusMessage } from "../status_messaging/status_message.ts";
-import { StatusMessageService } from "../status_messaging/status_message_service.ts";
+import type { StatusMessageService } from "../status_messaging/status_message_service.ts";
+import { useStatusMessageService } from "../status_messaging/status_message_service_context.tsx";
 
 export const toolConnectionErrorMessageId = "tool_connection_error";
 
@@ -14,7 +14,7 @@ export interface ConnectionStatusLabelProps {
   /** The tool's last connection error; a tap on "disconnected" then shows its alert. */
   error?: LocalizedToolException;
   isAdvertising: boolean;
-  /** The registry's service unless given. */
+  /** The app's service (from the view tree) unless given. */
   statusMessageService?: StatusMessageService;
 }
 
@@ -45,6 +45,7 @@ export function ConnectionStatusLabel({
   statusMessageService,
 }: ConnectionStatusLabelProps) {
   const s = useS();
+  const appStatusMessageService = useStatusMessageService();
   let color: string = "var(--color-white)";
   let text: string;
   let showsError = false;
@@ -75,8 +76,8 @@ export function ConnectionStatusLabel({
     // The label sits on a card that opens the details page: this tap is the label's alone.
     event.stopPropagation();
     if (error === undefined) return;
-    const service = statusMessageService ?? serviceRegistry.get(StatusMessageService);
-    service.enqueueMessage(StatusMessage.exceptionAlert(error), toolConnectionErrorMessageId);
+    const service = statusMessageService ?? appStatusMessageService;
+    service?.enqueueMessage(StatusMessage.exceptionAlert(error), toolConnectionErrorMessageId);
   };
 
   const label = (

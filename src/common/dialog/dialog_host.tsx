@@ -1,6 +1,5 @@
-import { type KeyboardEvent, use, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from "react";
+import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
-import { BackDispatcherContext } from "../../app/router/router_context.tsx";
 import { useScreenType } from "../app_theme/screen_type.ts";
 import { FilledButton, OutlinedButton } from "../custom_widgets/buttons.tsx";
 import type { DialogService, OpenDialog } from "./dialog_service.ts";
@@ -89,14 +88,21 @@ function DialogView({ dialog, isTop }: { dialog: OpenDialog; isTop: boolean }) {
   );
 }
 
+/** Where back presses go first; a handler returning true swallows the press. */
+export interface BackInterceptor {
+  intercept(handler: () => boolean): () => void;
+}
+
 export interface DialogHostProps {
   service: DialogService;
+  /** The app's back dispatcher; absent in views rendered on their own (tests, previews). */
+  backInterceptor?: BackInterceptor;
   /** The element made inert while a dialog is open; the app's root by default. */
   appRootId?: string;
 }
 
 /** Draws the open dialogs of `service` above the app, which is inert meanwhile. */
-export function DialogHost({ service, appRootId = "root" }: DialogHostProps) {
+export function DialogHost({ service, backInterceptor, appRootId = "root" }: DialogHostProps) {
   const dialogs = useSyncExternalStore(
     (listener) => service.subscribe(listener),
     () => service.dialogs,
@@ -104,13 +110,13 @@ export function DialogHost({ service, appRootId = "root" }: DialogHostProps) {
   );
   const restoreFocus = useRef<HTMLElement | null>(null);
   const anyOpen = dialogs.length > 0;
-  const backDispatcher = use(BackDispatcherContext);
 
-  // The back gesture never closes a dialog: it is swallowed while one is open.
+  // The back gesture never closes a dialog: it is swallowed while one is open, before any page's
+  // own handler could act on it.
   useEffect(() => {
-    if (!anyOpen || !backDispatcher) return;
-    return backDispatcher.intercept(() => true);
-  }, [anyOpen, backDispatcher]);
+    if (!anyOpen || !backInterceptor) return;
+    return backInterceptor.intercept(() => true);
+  }, [anyOpen, backInterceptor]);
 
   // A layout effect, so the opener is noted before the dialog takes the focus.
   useLayoutEffect(() => {

@@ -1,9 +1,9 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import type { Observable } from "rxjs";
-import { serviceRegistry } from "../../app/service_registry.ts";
 import { useScreenType } from "../app_theme/screen_type.ts";
-import { DialogService } from "../dialog/dialog_service.ts";
+import type { DialogService } from "../dialog/dialog_service.ts";
+import { useDialogService } from "../dialog/dialog_service_context.tsx";
 import { useS } from "../localization/localization_scope.tsx";
 import type { PinCodeDialogPosition } from "../models/settings_models.ts";
 import { NotificationBuilder, type ToastContent } from "./notification_builder.tsx";
@@ -24,7 +24,7 @@ export interface StatusMessageNotifierProps {
    * not rendered (a page kept under another with display: none), so two notifiers never both show.
    */
   onScreen?: boolean;
-  /** The registry's dialog service unless given. */
+  /** The app's dialog service (from the view tree) unless given. */
   dialogService?: DialogService;
 }
 
@@ -41,9 +41,11 @@ export function StatusMessageNotifier({
   children,
   pinCodeDialogPosition = "automatic",
   onScreen = true,
-  dialogService,
+  dialogService: givenDialogService,
 }: StatusMessageNotifierProps) {
   const s = useS();
+  const appDialogService = useDialogService();
+  const dialogService = givenDialogService ?? appDialogService;
   const screenType = useScreenType();
   const [toasts, setToasts] = useState<readonly ShownToast[]>([]);
   const latest = useRef({ s, pinCodeDialogPosition, onScreen, dialogService });
@@ -69,7 +71,8 @@ export function StatusMessageNotifier({
         return { close };
       },
       showAlert(_id, message, onActionPressed) {
-        const service = latest.current.dialogService ?? serviceRegistry.get(DialogService);
+        const service = latest.current.dialogService;
+        if (service === undefined) throw new Error("StatusMessageNotifier: no dialog service for an alert");
         return showStatusMessageAlert(service, latest.current.s, message, onActionPressed);
       },
     });

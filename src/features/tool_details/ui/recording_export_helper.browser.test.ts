@@ -3,7 +3,7 @@ import { PressureDataPoint } from "../../../common/models/pressure_data_point.ts
 import { PressureDataPointList } from "../../../common/models/pressure_data_point_list.ts";
 import { PressureRecordingUpdate } from "../../../common/models/pressure_recording_status.ts";
 import { ToolHandlePosition } from "../../../common/models/tool_attribute.ts";
-import { exportImageSize } from "./charts/pressure_chart_data.ts";
+import { exportImageSize } from "./charts/export_image.ts";
 import { renderRecordingPng } from "./recording_export_helper.ts";
 
 const labels = {

@@ -2,8 +2,8 @@ import { beforeAll, describe, expect, it, vi } from "vitest";
 import { PressureDataPoint } from "../../../../common/models/pressure_data_point.ts";
 import { ToolHandlePosition } from "../../../../common/models/tool_attribute.ts";
 import { drawYAxisLabels } from "./chart_drawing.ts";
+import { computeDetailedGraphData } from "./detailed_graph_data.ts";
 import { paintRecordingExport } from "./export_painter.ts";
-import { computeDetailedGraphData } from "./pressure_chart_data.ts";
 
 /** Takes any call or property read and gives itself back: gradients and paths nobody reads. */
 const sink: unknown = new Proxy(() => sink, { get: () => sink });

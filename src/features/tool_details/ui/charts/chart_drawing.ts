@@ -1,10 +1,5 @@
-import {
-  chartColors,
-  type DetailedGraphData,
-  DotKind,
-  dotRadius,
-  gapMarkerDash,
-} from "./pressure_chart_data.ts";
+import { chartColors, dotRadius, gapMarkerDash } from "./chart_style.ts";
+import { type DetailedGraphData, DotKind } from "./detailed_graph_data.ts";
 
 /**
  * The few canvas strokes the charts share: the on-screen charts call them from uPlot's draw

@@ -5,7 +5,8 @@ import {
   drawVerticalLines,
   drawYAxisLabels,
 } from "./chart_drawing.ts";
-import { chartColors, type DetailedGraphData } from "./pressure_chart_data.ts";
+import { chartColors } from "./chart_style.ts";
+import type { DetailedGraphData } from "./detailed_graph_data.ts";
 
 export interface ExportLabelRow {
   readonly pressureTitle: string;

@@ -10,12 +10,9 @@ import {
   drawYAxisLabels,
   type PlotMapping,
 } from "./chart_drawing.ts";
-import {
-  chartColors,
-  type DetailedGraphData,
-  type HistoryStripData,
-  ySplitsFor,
-} from "./pressure_chart_data.ts";
+import { chartColors } from "./chart_style.ts";
+import { type DetailedGraphData, ySplitsFor } from "./detailed_graph_data.ts";
+import type { HistoryStripData } from "./history_strip_data.ts";
 
 /**
  * The one place that speaks uPlot. Both charts keep uPlot's own series drawing off and stroke

@@ -2,12 +2,12 @@ import { useCallback, useMemo } from "react";
 import { UnitHelper } from "../../../../common/custom_widgets/unit_helper.ts";
 import type { UnitSystem } from "../../../../common/models/settings_models.ts";
 import { ToolAttributeValueType } from "../../../../common/models/tool_attribute.ts";
+import { chartColors } from "../charts/chart_style.ts";
 import {
-  chartColors,
   computeDetailedGraphData,
   type DetailedGraphData,
   type SampleSource,
-} from "../charts/pressure_chart_data.ts";
+} from "../charts/detailed_graph_data.ts";
 import { detailedChartOptions, UplotChart } from "../charts/uplot_chart.tsx";
 
 export interface ToolDetailedPressureGraphProps {

@@ -1,14 +1,14 @@
 import { type PointerEvent, useCallback, useMemo, useRef, useState } from "react";
 import type { PressureDataPointList } from "../../../../common/models/pressure_data_point_list.ts";
+import { chartColors } from "../charts/chart_style.ts";
 import {
-  chartColors,
   computeHistoryStripData,
   type HistoryStripData,
   scrubberBorderWidth,
   scrubberMargin,
   scrubberRectByProgress,
   scrubProgressAfterDrag,
-} from "../charts/pressure_chart_data.ts";
+} from "../charts/history_strip_data.ts";
 import { stripChartOptions, UplotChart } from "../charts/uplot_chart.tsx";
 
 export interface ToolHistoryPressureGraphProps {

@@ -12,7 +12,7 @@ import {
 } from "../../../../common/models/pressure_recording_status.ts";
 import type { UnitSystem } from "../../../../common/models/settings_models.ts";
 import { ToolAttributeValueType } from "../../../../common/models/tool_attribute.ts";
-import { mainWindow, visiblePointCount } from "../charts/pressure_chart_data.ts";
+import { mainWindow, visiblePointCount } from "../charts/detailed_graph_data.ts";
 import { ButtonState, RecordButton } from "./record_button.tsx";
 import { ToolDetailedPressureGraph } from "./tool_detailed_pressure_graph.tsx";
 import { ToolHistoryPressureGraph } from "./tool_history_pressure_graph.tsx";

@@ -1,17 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { PressureDataPoint } from "../../../../common/models/pressure_data_point.ts";
-import { PressureDataPointList } from "../../../../common/models/pressure_data_point_list.ts";
 import { ToolHandlePosition } from "../../../../common/models/tool_attribute.ts";
-import {
-  computeDetailedGraphData,
-  computeHistoryStripData,
-  DotKind,
-  exportFileName,
-  exportImageSize,
-  mainWindow,
-  scrubberRectByProgress,
-  scrubProgressAfterDrag,
-} from "./pressure_chart_data.ts";
+import { computeDetailedGraphData, DotKind, mainWindow } from "./detailed_graph_data.ts";
 
 const H = ToolHandlePosition;
 
@@ -164,65 +154,5 @@ describe("main window", () => {
     [1000, Number.NaN, 700, 1000],
   ])("%i samples at %f show samples %i to before %i", (n, p, start, end) => {
     expect(mainWindow(n, p)).toEqual({ start, end });
-  });
-});
-
-describe("history strip", () => {
-  it("uses 300 slots and no scrubber up to 300 samples, then one slot per sample", () => {
-    const points = samples(300);
-    points[10] = PressureDataPoint.gap(1000);
-    expect(computeHistoryStripData(points)).toEqual({ xSpan: 300, gapXs: [10], showScrubber: false });
-    const few = computeHistoryStripData(
-      PressureDataPointList.of([...samples(3), PressureDataPoint.gap(300)]),
-    );
-    expect(few.gapXs).toEqual([299]);
-    expect(computeHistoryStripData(samples(301))).toMatchObject({ xSpan: 301, showScrubber: true });
-  });
-
-  it("sizes the frame by the visible share and places it by the progress", () => {
-    expect(scrubberRectByProgress(300, 600, 0)).toEqual({ left: -20, width: 190, frameWidth: 150 });
-    const end = scrubberRectByProgress(300, 600, 1);
-    expect(end.left + 20 + end.frameWidth).toBe(300);
-  });
-
-  it("stops the frame at both ends and reports exactly 0 or 1", () => {
-    const frame = 150;
-    expect(scrubProgressAfterDrag(-20, -500, 300, frame)).toBe(0);
-    expect(scrubProgressAfterDrag(-20, 5000, 300, frame)).toBe(1);
-    expect(scrubProgressAfterDrag(-20, 75, 300, frame)).toBeCloseTo(0.5);
-  });
-
-  it("keeps the progress when the frame fills the strip", () => {
-    expect(scrubProgressAfterDrag(-20, 10, 300, 300)).toBeUndefined();
-    expect(scrubProgressAfterDrag(-20, 10, 0, 0)).toBeUndefined();
-  });
-});
-
-describe("export", () => {
-  it.each([
-    [0, 1400],
-    [100, 1400],
-    [2947, 1400],
-    [4000, 1900],
-    [21053, 10000],
-    [30000, 10000],
-  ])("%i samples give an image %i wide and 600 high", (n, width) => {
-    expect(exportImageSize(n)).toEqual({ width, height: 600 });
-  });
-
-  it.each([
-    ["ZAK14 Combi tool 12345", "12/26/2026 6:41 PM", "ZAK14_Combi_tool_12345_12_26_2026_6.41_PM.png"],
-    ["ZAK14 Combi tool 12345", "12/26/2026, 6:41\u202fPM", "ZAK14_Combi_tool_12345_12_26_2026__6.41_PM.png"],
-    ["ZAK14 12345", "26.12.2026 18:41", "ZAK14_12345_26.12.2026_18.41.png"],
-    ["..\\..\\etc/passwd\u0000", "x", "__._etc_passwd__x.png"],
-    ["组合工具 12345", "2026/12/26 18:41", "组合工具_12345_2026_12_26_18.41.png"],
-  ])("names the file of %j at %j as %j", (label, date, name) => {
-    expect(exportFileName(label, date)).toBe(name);
-  });
-
-  it("caps a very long name and keeps the ending", () => {
-    const name = exportFileName("Z".repeat(500), "d");
-    expect(name.length).toBeLessThanOrEqual(124);
-    expect(name.endsWith(".png")).toBe(true);
   });
 });

@@ -4,29 +4,12 @@ import type { PressureDataPointList } from "../../../../common/models/pressure_d
 import { ToolHandlePosition } from "../../../../common/models/tool_attribute.ts";
 
 /**
- * Everything the pressure charts draw, computed as plain data: the on-screen charts hand it to
- * uPlot, the export paints it on its own canvas, and tests read it without any canvas.
+ * What the main pressure chart and the export draw, computed as plain data: the on-screen chart
+ * hands it to uPlot, the export paints it on its own canvas, and tests read it without any canvas.
  */
 
 /** Samples the main chart shows at once. */
 export const visiblePointCount = 300;
-
-export const chartColors = {
-  background: "#212121",
-  graphBackground: "#121212",
-  grid: "#424242",
-  labelLine: "#616161",
-  gapMarker: "#F45C00",
-  line: "#FFFFFF",
-  openDot: "#2196F3",
-  closeDot: "#4CAF50",
-  scrubberFrame: "#448AFF",
-  label: "#FFFFFF",
-} as const;
-
-/** Gap markers: 5 px drawn, 10 px left out. */
-export const gapMarkerDash: readonly [number, number] = [5, 10];
-export const dotRadius = 2;
 
 export type VerticalLineStyle = "gap" | "label";
 export type DotKind = 0 | 1 | 2;
@@ -195,105 +178,4 @@ export function mainWindow(sampleCount: number, progress: number): { start: numb
   const p = Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : 1;
   const start = Math.floor((sampleCount - visiblePointCount) * p);
   return { start, end: start + visiblePointCount };
-}
-
-// ---- history strip ----
-
-export interface HistoryStripData {
-  /** x slots: the sample count, at least the visible count. */
-  readonly xSpan: number;
-  readonly gapXs: readonly number[];
-  readonly showScrubber: boolean;
-}
-
-export function computeHistoryStripData(
-  samples: SampleSource,
-  visible = visiblePointCount,
-): HistoryStripData {
-  const n = samples.length;
-  const xSpan = Math.max(n, visible);
-  const offset = xSpan - n;
-  const gapXs: number[] = [];
-  let i = 0;
-  for (const sample of samples as Iterable<PressureDataPoint>) {
-    if (sample.isGap) gapXs.push(i + offset);
-    i++;
-  }
-  return { xSpan, gapXs, showScrubber: xSpan > visible };
-}
-
-/** Touch margin on each side of the scrubber frame. */
-export const scrubberMargin = 20;
-export const scrubberBorderWidth = 3;
-
-export interface ScrubberRect {
-  /** Left edge of the touch area (the frame starts `scrubberMargin` further right). */
-  readonly left: number;
-  /** Width of the touch area: the frame plus both margins. */
-  readonly width: number;
-  readonly frameWidth: number;
-}
-
-export function scrubberFrameWidth(stripWidth: number, xSpan: number, visible = visiblePointCount): number {
-  return Math.round((stripWidth * visible) / xSpan);
-}
-
-export function scrubberRectByProgress(
-  stripWidth: number,
-  xSpan: number,
-  progress: number,
-  visible = visiblePointCount,
-): ScrubberRect {
-  const frameWidth = scrubberFrameWidth(stripWidth, xSpan, visible);
-  return {
-    left: (stripWidth - frameWidth) * progress - scrubberMargin,
-    width: frameWidth + 2 * scrubberMargin,
-    frameWidth,
-  };
-}
-
-/**
- * The progress after a horizontal drag by `dx` from the touch area's `left`. Undefined when the
- * frame fills the strip (nothing to move, and the division would give NaN): keep the progress.
- */
-export function scrubProgressAfterDrag(
-  left: number,
-  dx: number,
-  stripWidth: number,
-  frameWidth: number,
-): number | undefined {
-  const room = stripWidth - frameWidth;
-  if (!(room > 0)) return undefined;
-  const newLeft = Math.min(room, Math.max(-scrubberMargin, left + dx));
-  return Math.min(1, Math.max(0, (newLeft + scrubberMargin) / room));
-}
-
-// ---- export ----
-
-export const exportImageHeight = 600;
-
-/** n × 0.475 px, at least 1400 and at most 10000, by 600. */
-export function exportImageSize(sampleCount: number): { width: number; height: number } {
-  const width = Math.min(10000, Math.max(1400, Math.round(sampleCount * 0.475)));
-  return { width, height: exportImageHeight };
-}
-
-const maxFileStemLength = 120;
-
-/**
- * "<tool label> <date text>.png" with spaces and slashes as "_" and colons as ".". The label is
- * the name the tool advertises, so every other character outside letters, digits, ".", "-" and
- * "_" becomes "_" too, dot runs collapse (no ".."), and the stem is capped in length.
- */
-export function exportFileName(toolLabel: string, dateText: string): string {
-  const stem = `${toolLabel} ${dateText}`
-    .replace(/\s/gu, " ")
-    .replaceAll(" ", "_")
-    .replaceAll("/", "_")
-    .replaceAll(":", ".")
-    .replace(/[^\p{L}\p{N}._-]/gu, "_")
-    .replace(/\.{2,}/g, ".")
-    .replace(/^\.+/, "_")
-    .slice(0, maxFileStemLength);
-  return `${stem}.png`;
 }

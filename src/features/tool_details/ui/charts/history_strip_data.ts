@@ -1,0 +1,73 @@
+import type { PressureDataPoint } from "../../../../common/models/pressure_data_point.ts";
+import { type SampleSource, visiblePointCount } from "./detailed_graph_data.ts";
+
+/** The history strip under the main chart and the scrubber frame that picks its window. */
+
+export interface HistoryStripData {
+  /** x slots: the sample count, at least the visible count. */
+  readonly xSpan: number;
+  readonly gapXs: readonly number[];
+  readonly showScrubber: boolean;
+}
+
+export function computeHistoryStripData(
+  samples: SampleSource,
+  visible = visiblePointCount,
+): HistoryStripData {
+  const n = samples.length;
+  const xSpan = Math.max(n, visible);
+  const offset = xSpan - n;
+  const gapXs: number[] = [];
+  let i = 0;
+  for (const sample of samples as Iterable<PressureDataPoint>) {
+    if (sample.isGap) gapXs.push(i + offset);
+    i++;
+  }
+  return { xSpan, gapXs, showScrubber: xSpan > visible };
+}
+
+/** Touch margin on each side of the scrubber frame. */
+export const scrubberMargin = 20;
+export const scrubberBorderWidth = 3;
+
+export interface ScrubberRect {
+  /** Left edge of the touch area (the frame starts `scrubberMargin` further right). */
+  readonly left: number;
+  /** Width of the touch area: the frame plus both margins. */
+  readonly width: number;
+  readonly frameWidth: number;
+}
+
+export function scrubberFrameWidth(stripWidth: number, xSpan: number, visible = visiblePointCount): number {
+  return Math.round((stripWidth * visible) / xSpan);
+}
+
+export function scrubberRectByProgress(
+  stripWidth: number,
+  xSpan: number,
+  progress: number,
+  visible = visiblePointCount,
+): ScrubberRect {
+  const frameWidth = scrubberFrameWidth(stripWidth, xSpan, visible);
+  return {
+    left: (stripWidth - frameWidth) * progress - scrubberMargin,
+    width: frameWidth + 2 * scrubberMargin,
+    frameWidth,
+  };
+}
+
+/**
+ * The progress after a horizontal drag by `dx` from the touch area's `left`. Undefined when the
+ * frame fills the strip (nothing to move, and the division would give NaN): keep the progress.
+ */
+export function scrubProgressAfterDrag(
+  left: number,
+  dx: number,
+  stripWidth: number,
+  frameWidth: number,
+): number | undefined {
+  const room = stripWidth - frameWidth;
+  if (!(room > 0)) return undefined;
+  const newLeft = Math.min(room, Math.max(-scrubberMargin, left + dx));
+  return Math.min(1, Math.max(0, (newLeft + scrubberMargin) / room));
+}
