@@ -55,7 +55,8 @@ type Repository = Pick<
 /**
  * The details screen's state: follows the tool's record, asks for real-time telemetry while the
  * tool is active and the screen shown, pauses a running recording when either ends, and raises
- * the lost-connection alert once per new error.
+ * the lost-connection alert once per new error. It also ends a recording by the stop dialog's
+ * answer: discarded at once, or exported first and discarded once the image was shared.
  */
 export class ToolDetailsBloc extends Bloc<ToolDetailsEvent, ToolDetailsState> {
   private readonly _repository: Repository;
