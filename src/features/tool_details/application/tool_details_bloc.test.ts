@@ -262,7 +262,7 @@ describe("ToolDetailsBloc", () => {
         ["export failed"],
       ],
     ] as const)(
-      "on a tab change after %s, discards %s and shows the tab",
+      "on a tab change, keeps or discards the recording and picks the tab after %s",
       async (_, answer, outcome, discarded, tab, notices) => {
         const h = await recording(answer, outcome);
         h.bloc.add(ToolDetailsEvent.chooseTab(ToolPageTab.battery));
