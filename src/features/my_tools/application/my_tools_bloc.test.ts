@@ -164,7 +164,9 @@ describe("MyToolsRepository card models", () => {
     const { bloc, registry, telemetry, clock } = setup();
     registry.next([tool("1", ConnectionStatus.active)]);
     const received: ToolTelemetryAttributeSet[] = [];
-    bloc.state.connectedTools[0].telemetryStream().subscribe((set) => received.push(set));
+    bloc
+      .cardTelemetryStreamForDeviceId(bloc.state.connectedTools[0].primaryInfo.id)
+      .subscribe((set) => received.push(set));
     const sets = [
       ToolTelemetryAttributeSet.initial(),
       ToolTelemetryAttributeSet.initial(),

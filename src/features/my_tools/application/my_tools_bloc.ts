@@ -1,8 +1,9 @@
-import { retry, type Subscription, timer } from "rxjs";
+import { type Observable, retry, type Subscription, timer } from "rxjs";
 import { Bloc, droppable, sequential } from "../../../common/blocs/bloc.ts";
 import type { BlocOptions } from "../../../common/blocs/bloc_base.ts";
 import { type Clock, schedulerFromClock, systemClock } from "../../../common/miscellaneous/clock.ts";
 import { ConnectionStatus } from "../../../common/models/connection_status.ts";
+import type { ToolTelemetryAttributeSet } from "../../../common/models/tool_attribute_set.ts";
 import type { MyToolsRepository } from "../data/my_tools_repository.ts";
 import type { MyToolCardModel } from "../domain/mytool_card_model.ts";
 import { MyToolsEvent } from "./my_tools_event.ts";
@@ -72,6 +73,11 @@ export class MyToolsBloc extends Bloc<MyToolsEvent, MyToolsState> {
    * The registry's own advertising flag decides, and only while the mode is on: turning the mode
    * on again while the same tools advertise lists them at once.
    */
+  /** A card's live values, by its tool's device id; each call subscribes anew. */
+  cardTelemetryStreamForDeviceId(deviceId: string): Observable<ToolTelemetryAttributeSet> {
+    return this._repository.cardTelemetryStreamForDeviceId(deviceId);
+  }
+
   private _splitAndSortTools(advertisingOnly: boolean): MyToolsState {
     const tools = this._latestTools ?? [];
     const connected = tools.filter((t) => t.connectionStatus === ConnectionStatus.active).sort(bySerial);

@@ -2,6 +2,7 @@ import { map, type Observable } from "rxjs";
 import { numericDateText } from "../../../common/extensions/date_text.ts";
 import { type Clock, systemClock } from "../../../common/miscellaneous/clock.ts";
 import type { ConnectTool } from "../../../common/models/connect_tool.ts";
+import type { ToolTelemetryAttributeSet } from "../../../common/models/tool_attribute_set.ts";
 import type { LocalizedToolException } from "../../../common/models/tool_exceptions.ts";
 import { ToolPrimaryInfo } from "../../../common/models/tool_primary_info.ts";
 import type { ToolSet } from "../../../common/services/tool_services/tools_provider.ts";
@@ -55,6 +56,13 @@ export class MyToolsRepository {
     return this._toolsService.forgetPersistedTool(deviceId);
   }
 
+  /** The tool's telemetry as a card shows it: the first set at once, then one per window. */
+  cardTelemetryStreamForDeviceId(deviceId: string): Observable<ToolTelemetryAttributeSet> {
+    return this._toolsService
+      .telemetryStreamForDeviceId(deviceId)
+      .pipe(cardThrottle(this._clock, cardTelemetryWindowMs));
+  }
+
   private _mapConnectToolsToCardModels(tools: ToolSet): MyToolCardModel[] {
     return tools.map(
       (tool) =>
@@ -65,10 +73,6 @@ export class MyToolsRepository {
           selfCheckResult: tool.selfCheckResult,
           advertising: tool.advertising,
           lastConnectedText: numericDateText(tool.lastConnected),
-          telemetryStream: () =>
-            this._toolsService
-              .telemetryStreamForDeviceId(tool.id)
-              .pipe(cardThrottle(this._clock, cardTelemetryWindowMs)),
         }),
     );
   }

@@ -1,8 +1,6 @@
-import type { Observable } from "rxjs";
 import type { ConnectionStatus } from "../../../common/models/connection_status.ts";
 import type { SelfCheckResult } from "../../../common/models/self_check_result.ts";
 import { ToolAttributeValueType } from "../../../common/models/tool_attribute.ts";
-import type { ToolTelemetryAttributeSet } from "../../../common/models/tool_attribute_set.ts";
 import type { LocalizedToolException } from "../../../common/models/tool_exceptions.ts";
 import type { ToolPrimaryInfo } from "../../../common/models/tool_primary_info.ts";
 
@@ -29,7 +27,6 @@ export interface MyToolCardModelFields {
   readonly connectionStatus: ConnectionStatus;
   readonly connectionError: LocalizedToolException | undefined;
   readonly selfCheckResult: SelfCheckResult | undefined;
-  readonly telemetryStream: () => Observable<ToolTelemetryAttributeSet>;
   readonly lastConnectedText: string;
   readonly advertising: boolean;
 }
@@ -47,7 +44,6 @@ export class MyToolCardModel {
   readonly batteryChargeViewData = batteryChargeViewData;
   readonly batteryHealthViewData = batteryHealthViewData;
   readonly motorTempViewData = motorTempViewData;
-  readonly telemetryStream: () => Observable<ToolTelemetryAttributeSet>;
   readonly lastConnectedText: string;
   readonly advertising: boolean;
 
@@ -56,7 +52,6 @@ export class MyToolCardModel {
     this.connectionStatus = fields.connectionStatus;
     this.connectionError = fields.connectionError;
     this.selfCheckResult = fields.selfCheckResult;
-    this.telemetryStream = fields.telemetryStream;
     this.lastConnectedText = fields.lastConnectedText;
     this.advertising = fields.advertising;
     Object.freeze(this);

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useRef } from "react";
 import { AppLocation } from "../../../app/page_stacks/app_location.ts";
 import { useRootRouter, useRouter } from "../../../app/router/router_context.tsx";
 import { AppCubitContext } from "../../../app/ui/root_providers.ts";
@@ -6,6 +6,7 @@ import { greySwatch } from "../../../common/app_theme/app_theme.ts";
 import { useScreenType } from "../../../common/app_theme/screen_type.ts";
 import { useBloc, useBlocSelector } from "../../../common/blocs/bloc_react.tsx";
 import { useHeldStill } from "../../../common/blocs/held_still.ts";
+import { useLatestByKey } from "../../../common/blocs/use_latest.ts";
 import { ActionMenuButton, ActionMenuItem } from "../../../common/custom_widgets/action_menu_button.tsx";
 import { ConnectionStatusLabel } from "../../../common/custom_widgets/connection_status_label.tsx";
 import {
@@ -22,6 +23,7 @@ import { ConnectToolHelper } from "../../../common/models/connect_tool_helper.ts
 import { ConnectionStatus } from "../../../common/models/connection_status.ts";
 import type { ToolTelemetryAttributeSet } from "../../../common/models/tool_attribute_set.ts";
 import type { S } from "../../../generated/i18n.ts";
+import type { MyToolsBloc } from "../application/my_tools_bloc.ts";
 import { MyToolsBlocContext } from "../application/my_tools_bloc_context.ts";
 import { MyToolsEvent } from "../application/my_tools_event.ts";
 import type { MyToolCardModel } from "../domain/mytool_card_model.ts";
@@ -55,31 +57,17 @@ const actionLabels: Record<ToolAction, (s: S) => string> = {
  * rebuilds: renewing it at every registry change would never let a 2 s window end. It is renewed
  * when the tool turns active, so a window opened while it connected does not hold back its first values.
  */
-function useCardTelemetry(model: MyToolCardModel): ToolTelemetryAttributeSet | undefined {
-  const [set, setSet] = useState<ToolTelemetryAttributeSet | undefined>(undefined);
-  // While covered by a see-through page the card keeps its values; it shows the latest once uncovered.
-  const held = useHeldStill();
-  const heldRef = useRef(held);
-  heldRef.current = held;
-  const latest = useRef<ToolTelemetryAttributeSet | undefined>(undefined);
-  const streamFactory = useRef(model.telemetryStream);
-  streamFactory.current = model.telemetryStream;
+function useCardTelemetry(bloc: MyToolsBloc, model: MyToolCardModel): ToolTelemetryAttributeSet | undefined {
   const id = model.primaryInfo.id;
   const active = model.connectionStatus === ConnectionStatus.active;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: renewed only for another tool or on turning active
-  useEffect(() => {
-    latest.current = undefined;
-    setSet(undefined);
-    const subscription = streamFactory.current().subscribe({
-      next: (value) => {
-        latest.current = value;
-        if (!heldRef.current) setSet(value);
-      },
-      error: () => {},
-    });
-    return () => subscription.unsubscribe();
-  }, [id, active]);
-  return held ? set : latest.current;
+  const live = useLatestByKey(`${active ? "active" : "inactive"}:${id}`, () =>
+    bloc.cardTelemetryStreamForDeviceId(id),
+  );
+  // While covered by a see-through page the card keeps what it showed; it shows the latest once uncovered.
+  const held = useHeldStill();
+  const shown = useRef(live);
+  if (!held) shown.current = live;
+  return shown.current;
 }
 
 function Separator({ mobile }: { mobile: boolean }) {
@@ -99,7 +87,7 @@ export function MyToolsCard({ model }: { model: MyToolCardModel }) {
   const unitSystem = useBlocSelector(useBloc(AppCubitContext), (state) => state.unitSystem);
   const router = useRouter();
   const rootRouter = useRootRouter();
-  const telemetry = useCardTelemetry(model);
+  const telemetry = useCardTelemetry(bloc, model);
   const { id } = model.primaryInfo;
   const status = model.connectionStatus;
   const openDetails = () => router.go(AppLocation.toolDetailsForDevice(id), { backOnPop: true });

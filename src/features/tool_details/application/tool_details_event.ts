@@ -6,6 +6,8 @@ export type ToolDetailsEvent =
   | { readonly type: "connectToTool"; readonly deviceId: string }
   | { readonly type: "disconnectFromTool"; readonly deviceId: string }
   | { readonly type: "setSelectedTab"; readonly tab: ToolPageTab }
+  | { readonly type: "chooseTab"; readonly tab: ToolPageTab }
+  | { readonly type: "confirmStopRecording" }
   | { readonly type: "resetPeakValue" }
   | { readonly type: "updatePageVisibility"; readonly visible: boolean }
   | { readonly type: "toggleRecordingStatus" }
@@ -29,6 +31,10 @@ export const ToolDetailsEvent = {
   connectToTool: (deviceId: string) => event({ type: "connectToTool", deviceId }),
   disconnectFromTool: (deviceId: string) => event({ type: "disconnectFromTool", deviceId }),
   setSelectedTab: (tab: ToolPageTab) => event({ type: "setSelectedTab", tab }),
+  /** The user picked a tab: a running or paused recording is ended first, or the choice dropped. */
+  chooseTab: (tab: ToolPageTab) => event({ type: "chooseTab", tab }),
+  /** Asks how to end the recording, then discards or exports it. */
+  confirmStopRecording: () => event({ type: "confirmStopRecording" }),
   resetPeakValue: () => event({ type: "resetPeakValue" }),
   updatePageVisibility: (visible: boolean) => event({ type: "updatePageVisibility", visible }),
   toggleRecordingStatus: () => event({ type: "toggleRecordingStatus" }),

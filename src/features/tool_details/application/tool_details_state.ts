@@ -5,6 +5,8 @@ export interface ToolDetailsStateFields {
   readonly selectedPageTab: ToolPageTab;
   readonly tool: ToolDetailsModel | undefined;
   readonly showRecordButtonHint: boolean;
+  /** While an export's image is being made; the screen shows its progress overlay. */
+  readonly exporting: boolean;
 }
 
 /** The details screen's state; the tool compares by identity, since every record makes a new model. */
@@ -13,16 +15,19 @@ export class ToolDetailsState implements ToolDetailsStateFields {
     selectedPageTab: ToolPageTab.tool,
     tool: undefined,
     showRecordButtonHint: false,
+    exporting: false,
   });
 
   readonly selectedPageTab: ToolPageTab;
   readonly tool: ToolDetailsModel | undefined;
   readonly showRecordButtonHint: boolean;
+  readonly exporting: boolean;
 
   constructor(fields: ToolDetailsStateFields) {
     this.selectedPageTab = fields.selectedPageTab;
     this.tool = fields.tool;
     this.showRecordButtonHint = fields.showRecordButtonHint;
+    this.exporting = fields.exporting;
     Object.freeze(this);
   }
 
@@ -31,6 +36,7 @@ export class ToolDetailsState implements ToolDetailsStateFields {
       selectedPageTab: changes.selectedPageTab ?? this.selectedPageTab,
       tool: "tool" in changes ? changes.tool : this.tool,
       showRecordButtonHint: changes.showRecordButtonHint ?? this.showRecordButtonHint,
+      exporting: changes.exporting ?? this.exporting,
     });
   }
 
@@ -39,14 +45,15 @@ export class ToolDetailsState implements ToolDetailsStateFields {
       other instanceof ToolDetailsState &&
       other.selectedPageTab === this.selectedPageTab &&
       other.tool === this.tool &&
-      other.showRecordButtonHint === this.showRecordButtonHint
+      other.showRecordButtonHint === this.showRecordButtonHint &&
+      other.exporting === this.exporting
     );
   }
 
   toString(): string {
     return (
       `ToolDetailsState(selectedPageTab: ${this.selectedPageTab}, tool: ${this.tool ?? "null"}, ` +
-      `showRecordButtonHint: ${this.showRecordButtonHint})`
+      `showRecordButtonHint: ${this.showRecordButtonHint}, exporting: ${this.exporting})`
     );
   }
 }

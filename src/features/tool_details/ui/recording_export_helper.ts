@@ -7,12 +7,10 @@ import type { UnitSystem } from "../../../common/models/settings_models.ts";
 import { ToolAttributeValueType } from "../../../common/models/tool_attribute.ts";
 import type { ToolPrimaryInfo } from "../../../common/models/tool_primary_info.ts";
 import type { S } from "../../../generated/i18n.ts";
+import type { ExportOutcome } from "../application/recording_end.ts";
 import { computeDetailedGraphData } from "./charts/detailed_graph_data.ts";
 import { exportFileName, exportImageSize } from "./charts/export_image.ts";
 import { type ExportLabelRow, paintRecordingExport } from "./charts/export_painter.ts";
-
-/** How an export ended: shared, share sheet closed without sharing, failed, or screen gone first. */
-export type ExportOutcome = "shared" | "dismissed" | "failed" | "abandoned";
 
 /** Hands a finished image to the system: "dismissed" when the user closed the sheet. */
 export type ShareImage = (png: Blob, fileName: string) => Promise<"shared" | "dismissed">;

@@ -1,16 +1,14 @@
 import batteryIcon from "@material-symbols/svg-400/rounded/battery_full.svg?raw";
 import settingsIcon from "@material-symbols/svg-400/rounded/settings.svg?raw";
-import { Fragment, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { type Observable, tap } from "rxjs";
+import { Fragment, type ReactNode, useEffect, useRef } from "react";
+import type { Observable } from "rxjs";
 import { AppLocation } from "../../../app/page_stacks/app_location.ts";
 import { useBackDispatcher, useRootRouter, useRouter } from "../../../app/router/router_context.tsx";
-import { serviceRegistry } from "../../../app/service_registry.ts";
 import { AppCubitContext } from "../../../app/ui/root_providers.ts";
 import { byScreenType, type ScreenType, useScreenType } from "../../../common/app_theme/screen_type.ts";
 import { useBloc, useBlocState } from "../../../common/blocs/bloc_react.tsx";
 import { useLatest } from "../../../common/blocs/use_latest.ts";
 import { ConcreteBackgroundContainer } from "../../../common/custom_widgets/backgrounds.tsx";
-import { useClock } from "../../../common/custom_widgets/clock_context.tsx";
 import { FocusDetector } from "../../../common/custom_widgets/focus_detector.tsx";
 import {
   StyledContainer,
@@ -22,11 +20,7 @@ import {
   ToolAttributeView,
   type ToolAttributeViewData,
 } from "../../../common/custom_widgets/tool_attribute_view.tsx";
-import { AlertAction } from "../../../common/dialog/alert_models.ts";
-import { DialogService } from "../../../common/dialog/dialog_service.ts";
 import { useS } from "../../../common/localization/localization_scope.tsx";
-import { defaultLocale } from "../../../common/localization/message_lookup.ts";
-import { AppLogger } from "../../../common/logging/app_logger.ts";
 import { ConnectionStatus } from "../../../common/models/connection_status.ts";
 import {
   type PressureRecordingUpdate,
@@ -35,11 +29,9 @@ import {
 import type { UnitSystem } from "../../../common/models/settings_models.ts";
 import { ToolAttributeValueType, type ToolNumericAttribute } from "../../../common/models/tool_attribute.ts";
 import type { ToolBatteryInfo } from "../../../common/models/tool_battery_info.ts";
-import { StatusMessage } from "../../../common/status_messaging/status_message.ts";
-import { StatusMessageService } from "../../../common/status_messaging/status_message_service.ts";
 import { ToolDetailsBlocContext } from "../application/tool_details_bloc_context.ts";
 import { ToolDetailsEvent } from "../application/tool_details_event.ts";
-import { StopRecordingConfirmation, type ToolDetailsModel, ToolPageTab } from "../data/tool_details_model.ts";
+import { type ToolDetailsModel, ToolPageTab } from "../data/tool_details_model.ts";
 import {
   ToolAttributeViewMotorMode,
   ToolAttributeViewMotorSectorStage,
@@ -47,10 +39,7 @@ import {
 } from "./components/tool_attribute_views.tsx";
 import { ToolDetailsPageHeader } from "./components/tool_details_page_header.tsx";
 import { ToolPressureGraphView } from "./components/tool_pressure_graph_view.tsx";
-import { RecordingExportHelper, type ShareImage } from "./recording_export_helper.ts";
 import "./tool_details.css";
-
-export const exportFailedMessageId = "tool_details_export_failed";
 
 const attr = (
   labelKey: string,
@@ -75,8 +64,7 @@ function topPadding(tab: ToolPageTab, screenType: ScreenType): number {
 }
 
 /** The screen of one tool: header over the tool, battery or graph tab. */
-/** `share` hands the exported image to the platform's share sheet. */
-export function ToolDetailsPage({ share }: { share: ShareImage }) {
+export function ToolDetailsPage() {
   const bloc = useBloc(ToolDetailsBlocContext);
   const appCubit = useBloc(AppCubitContext);
   const state = useBlocState(bloc);
@@ -86,99 +74,12 @@ export function ToolDetailsPage({ share }: { share: ShareImage }) {
   const router = useRouter();
   const rootRouter = useRootRouter();
   const backDispatcher = useBackDispatcher();
-  const clock = useClock();
-  const [exporting, setExporting] = useState(false);
-  const latestUpdate = useRef<PressureRecordingUpdate | undefined>(undefined);
-  const shown = useRef(true);
   const tool = state.tool;
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   // The system back does nothing while a recording is running or paused.
   const blocksBack = useRef(false);
   blocksBack.current = tool !== undefined && tool.recordingStatus !== RecordingStatus.stopped;
   useEffect(() => backDispatcher?.intercept(() => blocksBack.current), [backDispatcher]);
-
-  const confirmStopRecording = useCallback(async (): Promise<StopRecordingConfirmation | undefined> => {
-    const info = bloc.state.tool?.info;
-    const answer = await serviceRegistry
-      .get(DialogService)
-      .showDialog<StopRecordingConfirmation>(
-        [
-          new AlertAction(s.dialogConfirmStopRecordingButtonStopExport, (_, complete) =>
-            complete(StopRecordingConfirmation.stopAndExport),
-          ),
-          new AlertAction(s.dialogConfirmStopRecordingButtonStopDiscard, (_, complete) =>
-            complete(StopRecordingConfirmation.stopAndDiscard),
-          ),
-          new AlertAction(s.genericButtonCancel, (_, complete) => complete(), true),
-        ],
-        s.dialogConfirmStopRecordingTitle,
-        { description: s.dialogConfirmStopRecordingMessage, verticalActions: true },
-      );
-    if (answer === undefined || !shown.current || bloc.isClosed) return undefined;
-    const recording = latestUpdate.current;
-    if (
-      answer === StopRecordingConfirmation.stopAndDiscard ||
-      recording === undefined ||
-      info === undefined
-    ) {
-      bloc.add(ToolDetailsEvent.stopAndDiscardRecording());
-      return answer;
-    }
-    // The points are discarded only once the image went to the share sheet: a failed or
-    // dismissed export keeps the recording.
-    setExporting(true);
-    const outcome = await RecordingExportHelper.shareRecordingExport({
-      isShown: () => shown.current && !bloc.isClosed,
-      onDone: () => setExporting(false),
-      recording,
-      toolInfo: info,
-      unitSystem,
-      texts: s,
-      localeName: defaultLocale(),
-      logger: serviceRegistry.get(AppLogger),
-      now: new Date(clock.now()),
-      share,
-    });
-    if (outcome === "shared") {
-      bloc.add(ToolDetailsEvent.stopAndDiscardRecording());
-      return answer;
-    }
-    if (outcome === "failed" && shown.current) {
-      serviceRegistry
-        .get(StatusMessageService)
-        .enqueueMessage(StatusMessage.notification(s.errorUnknownError), exportFailedMessageId);
-    }
-    return undefined;
-  }, [bloc, s, unitSystem, clock, share]);
-
-  const onTabSelected = useCallback(
-    async (tab: ToolPageTab) => {
-      const current = bloc.state.tool;
-      if (current !== undefined && current.recordingStatus !== RecordingStatus.stopped) {
-        const answer = await confirmStopRecording();
-        if (answer === undefined) return;
-      }
-      bloc.add(ToolDetailsEvent.setSelectedTab(tab));
-    },
-    [bloc, confirmStopRecording],
-  );
-
-  const recordingStream = useMemo(
-    () =>
-      tool?.pressureHistoryStream.pipe(
-        tap((update) => {
-          latestUpdate.current = update;
-        }),
-      ),
-    [tool?.pressureHistoryStream],
-  );
 
   const onFocusGained = () => {
     if (!bloc.isClosed) bloc.add(ToolDetailsEvent.updatePageVisibility(true));
@@ -194,7 +95,7 @@ export function ToolDetailsPage({ share }: { share: ShareImage }) {
       <ConcreteBackgroundContainer>
         <FocusDetector onFocusGained={onFocusGained} onFocusLost={onFocusLost}>
           <div className="tool-details-page" data-testid="tool-details-page" data-tab={tab.name}>
-            {tool === undefined || recordingStream === undefined ? (
+            {tool === undefined ? (
               <div className="tool-details-progress" role="progressbar" aria-busy="true" />
             ) : (
               <div className="tool-details-main">
@@ -211,10 +112,10 @@ export function ToolDetailsPage({ share }: { share: ShareImage }) {
                     tool={tool}
                     unitSystem={unitSystem}
                     spacing={spacing}
-                    recordingStream={recordingStream}
+                    recordingStream={tool.pressureHistoryStream}
                     showRecordButtonHint={state.showRecordButtonHint}
                     onToggleRecording={() => bloc.add(ToolDetailsEvent.toggleRecordingStatus())}
-                    onStopRecording={() => void confirmStopRecording()}
+                    onStopRecording={() => bloc.add(ToolDetailsEvent.confirmStopRecording())}
                     onScrub={(progress) => bloc.add(ToolDetailsEvent.scrubToolPressureHistory(progress))}
                     onResetPeak={() => bloc.add(ToolDetailsEvent.resetPeakValue())}
                   />
@@ -226,7 +127,7 @@ export function ToolDetailsPage({ share }: { share: ShareImage }) {
                     connectionError={tool.connectionError}
                     attachedExtensionStream={tool.isRam ? tool.hasAttachedExtensionStream : undefined}
                     selectedTab={tab}
-                    onTabSelected={(next) => void onTabSelected(next)}
+                    onTabSelected={(next) => bloc.add(ToolDetailsEvent.chooseTab(next))}
                     onBack={() => router.back()}
                     onConnect={() => bloc.add(ToolDetailsEvent.connectToTool(tool.info.id))}
                     onDisconnect={() => bloc.add(ToolDetailsEvent.disconnectFromTool(tool.info.id))}
@@ -237,7 +138,7 @@ export function ToolDetailsPage({ share }: { share: ShareImage }) {
                 </div>
               </div>
             )}
-            {exporting && (
+            {state.exporting && (
               <div className="export-overlay" data-testid="export-overlay">
                 <div className="export-overlay-box">
                   <span className={byScreenType(screenType, "text-body-medium", "text-body-large")}>

@@ -20,6 +20,16 @@ export interface ToolHistoryPressureGraphProps {
   readonly visiblePointCount: number;
 }
 
+/** What `make` gave when `key` last changed; made anew only for another key. */
+function useKeptWhileKey<T>(key: string, make: () => T): T {
+  const [kept, setKept] = useState(() => ({ key, value: make() }));
+  if (kept.key === key) return kept.value;
+  // Stored during render, as React's pattern for values derived from earlier renders is.
+  const next = { key, value: make() };
+  setKept(next);
+  return next.value;
+}
+
 type StripInput = { strip: HistoryStripData; pressureLimit: number };
 const stripXs = (input: StripInput) => [0, input.strip.xSpan - 1];
 const stripScales = (input: StripInput) => `${input.strip.xSpan}/${input.pressureLimit}`;
@@ -42,12 +52,8 @@ export function ToolHistoryPressureGraph({
     [dataPoints, visiblePointCount],
   );
   // Redrawn only when what it shows changed: up to 300 samples a new point moves nothing.
-  const gapKey = strip.gapXs.join(",");
-  // biome-ignore lint/correctness/useExhaustiveDependencies: keyed by what the strip draws
-  const input = useMemo(
-    () => ({ strip, pressureLimit }),
-    [strip.xSpan, gapKey, strip.showScrubber, pressureLimit],
-  );
+  const drawnKey = `${strip.xSpan}/${strip.gapXs.join(",")}/${strip.showScrubber}/${pressureLimit}`;
+  const input = useKeptWhileKey(drawnKey, () => ({ strip, pressureLimit }));
   const rect = scrubberRectByProgress(width, strip.xSpan, progress, visiblePointCount);
   const drag = useRef<{ pointerId: number; lastX: number } | null>(null);
 
