@@ -1,6 +1,5 @@
-// The layering rules `npm run depcruise` checks (part of `npm test`). Known violations that a
-// later change removes are listed in .dependency-cruiser-known-violations.json; an import that
-// breaks a rule anew fails the check.
+// The layering rules `npm run depcruise` checks (part of `npm test`): any import that breaks one
+// fails the check.
 
 const test = "\\.(test|spec)\\.tsx?$";
 const standIns = "^(simulator|local-servers|local)/";

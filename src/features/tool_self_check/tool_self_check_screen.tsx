@@ -1,8 +1,9 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useState } from "react";
 import { CrashReportingToken } from "../../app/injection.ts";
 import { serviceRegistry } from "../../app/service_registry.ts";
 import { BlocProvider } from "../../common/blocs/bloc_react.tsx";
 import { useClock } from "../../common/custom_widgets/clock_context.tsx";
+import { DialogService } from "../../common/dialog/dialog_service.ts";
 import { AppLogger } from "../../common/logging/app_logger.ts";
 import type { Clock } from "../../common/miscellaneous/clock.ts";
 import { ToolSelfCheckService } from "../../common/services/tool_services/tool_self_check_service/tool_self_check_service.ts";
@@ -14,6 +15,7 @@ import type { ToolSelfCheckState } from "./application/tool_self_check_state.ts"
 import { ToolSelfCheckRepository } from "./data/tool_self_check_repository.ts";
 import { BatterySoftwareStepPage } from "./ui/battery_software_step_page.tsx";
 import { PumpPerformanceStepPage } from "./ui/pump_performance_step_page.tsx";
+import { SelfCheckDialogHelper, SelfCheckDialogsContext } from "./ui/self_check_dialog_helper.tsx";
 import { SpeedPressureStepPage } from "./ui/speed_pressure_step_page.tsx";
 import { ToolSelfCheckReportPage } from "./ui/tool_self_check_report_page.tsx";
 import { ToolSelfCheckStartPage } from "./ui/tool_self_check_start_page.tsx";
@@ -36,19 +38,23 @@ function createBloc(deviceId: string, clock: Clock, initialState?: ToolSelfCheck
   });
 }
 
-/** Creates the page's own container on first use and closes it when the page leaves the stack. */
+/**
+ * Creates the page's own container on first use and closes it when the page leaves the stack,
+ * and hands the page its dialogs.
+ */
 function SelfCheckPageRoot(props: {
   deviceId: string;
   initialState?: ToolSelfCheckState;
   children: ReactNode;
 }) {
   const clock = useClock();
+  const [dialogs] = useState(() => new SelfCheckDialogHelper(serviceRegistry.get(DialogService)));
   return (
     <BlocProvider
       context={ToolSelfCheckBlocContext}
       create={() => createBloc(props.deviceId, clock, props.initialState)}
     >
-      {props.children}
+      <SelfCheckDialogsContext value={dialogs}>{props.children}</SelfCheckDialogsContext>
     </BlocProvider>
   );
 }

@@ -1,4 +1,4 @@
-import type { Observable } from "rxjs";
+import { defer, filter, map, type Observable } from "rxjs";
 import { Bloc, droppable, type Emitter } from "../../../common/blocs/bloc.ts";
 import { AuthorizationException } from "../../../common/cloud_http/remote_service_exception.ts";
 import type { CrashReporting } from "../../../common/crash_reporting/crash_reporting.ts";
@@ -17,6 +17,7 @@ import type {
   SelfCheckTestUpdate,
 } from "../../../common/models/self_check_test_update.ts";
 import { ToolHandlePosition } from "../../../common/models/tool_attribute.ts";
+import type { ToolSelfCheckAttributeSet } from "../../../common/models/tool_attribute_set.ts";
 import { isLocalizedToolException } from "../../../common/models/tool_exceptions.ts";
 import { ToolOpenCloseState } from "../../../common/models/tool_open_close_state.ts";
 import {
@@ -31,6 +32,7 @@ import {
   type ToolSelfCheckRepository,
 } from "../data/tool_self_check_repository.ts";
 import { ToolSelfCheckEvent } from "./tool_self_check_event.ts";
+import { keepsStartPage, type StartPageQuestion, startPageQuestion } from "./tool_self_check_questions.ts";
 import { SelfCheckPage, SpeedPressureStepState, ToolSelfCheckState } from "./tool_self_check_state.ts";
 
 /** What the container uses of its repository. */
@@ -53,6 +55,8 @@ export type SelfCheckRepositoryPort = Pick<
   | "finishCurrentTest"
   | "abortSelfCheck"
   | "finishToolSelfCheck"
+  | "selfCheckAttributesStream"
+  | "handlePositionStream"
 >;
 
 export const selfCheckMessageTags = {
@@ -141,6 +145,40 @@ export class ToolSelfCheckBloc extends Bloc<ToolSelfCheckEvent, ToolSelfCheckSta
   /** The tool this container checks. */
   get deviceId(): string {
     return this._repository.deviceId;
+  }
+
+  /** The engine's live values while a test measures. */
+  get selfCheckAttributesStream(): Observable<ToolSelfCheckAttributeSet> {
+    return this._repository.selfCheckAttributesStream;
+  }
+
+  /** The tool's handle position, fresh from the tool while listened to. */
+  get handlePositionStream(): Observable<number | undefined> {
+    return this._repository.handlePositionStream;
+  }
+
+  /**
+   * The questions the start page asks, each once as the flow reaches it; none once the flow has
+   * left the start page or was aborted.
+   */
+  get startPageQuestions(): Observable<StartPageQuestion> {
+    return defer(() => {
+      let before = this.state;
+      return this.stream.pipe(
+        filter(keepsStartPage),
+        map((state) => {
+          const question = startPageQuestion(before, state);
+          before = state;
+          return question;
+        }),
+        filter((question) => question !== undefined),
+      );
+    });
+  }
+
+  /** Writes to the app's debug log, for the pages' own traces. */
+  debug(message: string): void {
+    this._debug(message);
   }
 
   /** The redos since the start or the last continue (not part of the state: it starts at 0 on every page). */

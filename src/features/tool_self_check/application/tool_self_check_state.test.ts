@@ -1,4 +1,3 @@
-import { NEVER } from "rxjs";
 import { describe, expect, it } from "vitest";
 import { ConnectionStatus } from "../../../common/models/connection_status.ts";
 import { SelfCheckTest } from "../../../common/models/self_check_test.ts";
@@ -54,7 +53,6 @@ const model = () =>
     selfCheckResult: undefined,
     lastConnected: "-",
     isKnownModel: true,
-    selfCheckAttributesStream: () => NEVER,
   });
 
 describe("ToolSelfCheckState", () => {

@@ -1,8 +1,7 @@
-import { deepEqual } from "../../../common/miscellaneous/value_equality.ts";
 import type { SelfCheckTest } from "../../../common/models/self_check_test.ts";
-import { SelfCheckTestStatus } from "../../../common/models/self_check_test_status.ts";
 import { textOf } from "../../../common/models/text_form.ts";
 import type { ToolSelfCheckModel } from "../domain/tool_self_check_model.ts";
+import { stepState } from "./step_state.ts";
 
 export type SelfCheckPageName = "start" | "speedPressure" | "pumpPerformance" | "batterySoftware" | "report";
 
@@ -34,123 +33,41 @@ export class SelfCheckPage {
   }
 }
 
-const idle = () => SelfCheckTestStatus.idle();
-
 /** Text form of a record: its name and its fields in order. */
 function recordText(name: string, fields: object): string {
   const parts = Object.entries(fields).map(([key, value]) => `${key}: ${textOf(value)}`);
   return `${name}(${parts.join(", ")})`;
 }
 
-function fieldsEqual(a: object, b: object): boolean {
-  return a.constructor === b.constructor && deepEqual({ ...a }, { ...b });
-}
+export const ToolSelfCheckStartState = stepState("ToolSelfCheckStartState", [
+  "lightsBlinkingTestStatus",
+  "ramExtensionTestStatus",
+]);
+export type ToolSelfCheckStartState = InstanceType<typeof ToolSelfCheckStartState>;
 
-type Fields<T> = { -readonly [K in keyof T as T[K] extends SelfCheckTestStatus ? K : never]: T[K] };
+export const SpeedPressureStepState = stepState("SpeedPressureStepState", [
+  "calibrationTestStatus",
+  "openSpeedTestStatus",
+  "openPressureTestStatus",
+  "holdHandleOpenedTestStatus",
+  "closeSpeedTestStatus",
+  "closePressureTestStatus",
+  "holdHandleClosedTestStatus",
+]);
+export type SpeedPressureStepState = InstanceType<typeof SpeedPressureStepState>;
 
-export class ToolSelfCheckStartState {
-  readonly lightsBlinkingTestStatus: SelfCheckTestStatus;
-  readonly ramExtensionTestStatus: SelfCheckTestStatus;
+export const PumpPerformanceStepState = stepState("PumpPerformanceStepState", [
+  "pumpPerformanceTestStatus",
+  "lowerPressureTestStatus",
+]);
+export type PumpPerformanceStepState = InstanceType<typeof PumpPerformanceStepState>;
 
-  constructor(fields: Partial<Fields<ToolSelfCheckStartState>> = {}) {
-    this.lightsBlinkingTestStatus = fields.lightsBlinkingTestStatus ?? idle();
-    this.ramExtensionTestStatus = fields.ramExtensionTestStatus ?? idle();
-    Object.freeze(this);
-  }
-
-  copyWith(changes: Partial<Fields<ToolSelfCheckStartState>>): ToolSelfCheckStartState {
-    return new ToolSelfCheckStartState({ ...this, ...changes });
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof ToolSelfCheckStartState && fieldsEqual(this, other);
-  }
-
-  toString(): string {
-    return recordText("ToolSelfCheckStartState", { ...this });
-  }
-}
-
-export class SpeedPressureStepState {
-  readonly calibrationTestStatus: SelfCheckTestStatus;
-  readonly openSpeedTestStatus: SelfCheckTestStatus;
-  readonly openPressureTestStatus: SelfCheckTestStatus;
-  readonly holdHandleOpenedTestStatus: SelfCheckTestStatus;
-  readonly closeSpeedTestStatus: SelfCheckTestStatus;
-  readonly closePressureTestStatus: SelfCheckTestStatus;
-  readonly holdHandleClosedTestStatus: SelfCheckTestStatus;
-
-  constructor(fields: Partial<Fields<SpeedPressureStepState>> = {}) {
-    this.calibrationTestStatus = fields.calibrationTestStatus ?? idle();
-    this.openSpeedTestStatus = fields.openSpeedTestStatus ?? idle();
-    this.openPressureTestStatus = fields.openPressureTestStatus ?? idle();
-    this.holdHandleOpenedTestStatus = fields.holdHandleOpenedTestStatus ?? idle();
-    this.closeSpeedTestStatus = fields.closeSpeedTestStatus ?? idle();
-    this.closePressureTestStatus = fields.closePressureTestStatus ?? idle();
-    this.holdHandleClosedTestStatus = fields.holdHandleClosedTestStatus ?? idle();
-    Object.freeze(this);
-  }
-
-  copyWith(changes: Partial<Fields<SpeedPressureStepState>>): SpeedPressureStepState {
-    return new SpeedPressureStepState({ ...this, ...changes });
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof SpeedPressureStepState && fieldsEqual(this, other);
-  }
-
-  toString(): string {
-    return recordText("SpeedPressureStepState", { ...this });
-  }
-}
-
-export class PumpPerformanceStepState {
-  readonly pumpPerformanceTestStatus: SelfCheckTestStatus;
-  readonly lowerPressureTestStatus: SelfCheckTestStatus;
-
-  constructor(fields: Partial<Fields<PumpPerformanceStepState>> = {}) {
-    this.pumpPerformanceTestStatus = fields.pumpPerformanceTestStatus ?? idle();
-    this.lowerPressureTestStatus = fields.lowerPressureTestStatus ?? idle();
-    Object.freeze(this);
-  }
-
-  copyWith(changes: Partial<Fields<PumpPerformanceStepState>>): PumpPerformanceStepState {
-    return new PumpPerformanceStepState({ ...this, ...changes });
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof PumpPerformanceStepState && fieldsEqual(this, other);
-  }
-
-  toString(): string {
-    return recordText("PumpPerformanceStepState", { ...this });
-  }
-}
-
-export class BatterySoftwareStepState {
-  readonly batterySohTestStatus: SelfCheckTestStatus;
-  readonly batterySoftwareTestStatus: SelfCheckTestStatus;
-  readonly toolSoftwareTestStatus: SelfCheckTestStatus;
-
-  constructor(fields: Partial<Fields<BatterySoftwareStepState>> = {}) {
-    this.batterySohTestStatus = fields.batterySohTestStatus ?? idle();
-    this.batterySoftwareTestStatus = fields.batterySoftwareTestStatus ?? idle();
-    this.toolSoftwareTestStatus = fields.toolSoftwareTestStatus ?? idle();
-    Object.freeze(this);
-  }
-
-  copyWith(changes: Partial<Fields<BatterySoftwareStepState>>): BatterySoftwareStepState {
-    return new BatterySoftwareStepState({ ...this, ...changes });
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof BatterySoftwareStepState && fieldsEqual(this, other);
-  }
-
-  toString(): string {
-    return recordText("BatterySoftwareStepState", { ...this });
-  }
-}
+export const BatterySoftwareStepState = stepState("BatterySoftwareStepState", [
+  "batterySohTestStatus",
+  "batterySoftwareTestStatus",
+  "toolSoftwareTestStatus",
+]);
+export type BatterySoftwareStepState = InstanceType<typeof BatterySoftwareStepState>;
 
 export interface ToolSelfCheckStateFields {
   readonly tool: ToolSelfCheckModel | undefined;

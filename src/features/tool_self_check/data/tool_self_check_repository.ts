@@ -149,8 +149,6 @@ export class ToolSelfCheckRepository {
       isKnownModel: ConnectToolHelper.isKnownModel(tool.model),
       connectionStatus: tool.connectionStatus,
       selfCheckResult: tool.selfCheckResult,
-      selfCheckAttributesStream: () => this._service.selfCheckAttributesStream,
-      handlePositionStream: () => this.handlePositionStream,
     });
   }
 

@@ -1,12 +1,11 @@
-import { EMPTY, type Observable } from "rxjs";
 import type { ConnectionStatus } from "../../../common/models/connection_status.ts";
 import type { SelfCheckResult } from "../../../common/models/self_check_result.ts";
-import type { ToolSelfCheckAttributeSet } from "../../../common/models/tool_attribute_set.ts";
 import type { ToolPrimaryInfo } from "../../../common/models/tool_primary_info.ts";
 
 /**
  * The self-check pages' view of one tool. It has no value equality on purpose: every model the
- * tool stream delivers is a new state, so the pages follow each change of the registry.
+ * tool stream delivers is a new state, so the pages follow each change of the registry. The live
+ * values while a test measures come from the container, not from here.
  */
 export class ToolSelfCheckModel {
   readonly primaryInfo: ToolPrimaryInfo;
@@ -15,9 +14,6 @@ export class ToolSelfCheckModel {
   /** "yMd" in the default locale, or "-" when the tool was never connected. */
   readonly lastConnected: string;
   readonly isKnownModel: boolean;
-  readonly selfCheckAttributesStream: () => Observable<ToolSelfCheckAttributeSet>;
-  /** The handle's raw position, fresh from the tool while listened to. */
-  readonly handlePositionStream: () => Observable<number | undefined>;
 
   constructor(fields: {
     primaryInfo: ToolPrimaryInfo;
@@ -25,16 +21,12 @@ export class ToolSelfCheckModel {
     selfCheckResult: SelfCheckResult | undefined;
     lastConnected: string;
     isKnownModel: boolean;
-    selfCheckAttributesStream: () => Observable<ToolSelfCheckAttributeSet>;
-    handlePositionStream?: () => Observable<number | undefined>;
   }) {
     this.primaryInfo = fields.primaryInfo;
     this.connectionStatus = fields.connectionStatus;
     this.selfCheckResult = fields.selfCheckResult;
     this.lastConnected = fields.lastConnected;
     this.isKnownModel = fields.isKnownModel;
-    this.selfCheckAttributesStream = fields.selfCheckAttributesStream;
-    this.handlePositionStream = fields.handlePositionStream ?? (() => EMPTY);
     Object.freeze(this);
   }
 

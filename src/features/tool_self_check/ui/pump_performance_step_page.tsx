@@ -1,17 +1,17 @@
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import type { Observable, Subscription } from "rxjs";
 import { AppColors } from "../../../common/app_theme/app_theme.ts";
 import { useScreenType } from "../../../common/app_theme/screen_type.ts";
-import { useBloc } from "../../../common/blocs/bloc_react.tsx";
+import { useBloc, useBlocSelector } from "../../../common/blocs/bloc_react.tsx";
+import { useLatest } from "../../../common/blocs/use_latest.ts";
 import { useS } from "../../../common/localization/localization_scope.tsx";
 import { SelfCheckTest } from "../../../common/models/self_check_test.ts";
-import type { ToolNumericAttribute } from "../../../common/models/tool_attribute.ts";
+import type { ToolSelfCheckAttributeSet } from "../../../common/models/tool_attribute_set.ts";
 import type { StatusMessageUpdate } from "../../../common/status_messaging/status_message.ts";
 import { ToolSelfCheckBlocContext } from "../application/tool_self_check_bloc_context.ts";
 import { ToolSelfCheckEvent } from "../application/tool_self_check_event.ts";
 import { SelfCheckPage, type ToolSelfCheckState } from "../application/tool_self_check_state.ts";
 import { mapPumpPerformanceStatusToItem } from "../domain/self_check_mappers.ts";
-import type { ToolSelfCheckModel } from "../domain/tool_self_check_model.ts";
 import { HandleInstructionView } from "./components/handle_instruction_view.tsx";
 import { PumpPerformanceStepTestingCard } from "./components/pump_performance_step_testing_card.tsx";
 import { SelfCheckButtonBar } from "./components/self_check_button_bar.tsx";
@@ -30,18 +30,21 @@ function shouldBuild(state: ToolSelfCheckState): boolean {
   );
 }
 
+/** The pump test is current and not yet started: the start button waits for a neutral handle. */
+function waitsForStart(state: ToolSelfCheckState): boolean {
+  return (
+    state.currentTest === SelfCheckTest.pumpPerformance &&
+    state.pumpPerformance.pumpPerformanceTestStatus.type === "idle"
+  );
+}
+
 function invalidTest(state: ToolSelfCheckState): Error {
   return new Error(`Encountered invalid test for step 2: ${state.currentTest}`);
 }
 
 /** The live pump step while the pump test runs; nothing before the first set. */
-function LivePumpStep({ tool }: { tool: ToolSelfCheckModel }) {
-  const [step, setStep] = useState<ToolNumericAttribute | undefined>(undefined);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one subscription for the view's lifetime
-  useEffect(() => {
-    const subscription = tool.selfCheckAttributesStream().subscribe((set) => setStep(set.pumpStep));
-    return () => subscription.unsubscribe();
-  }, []);
+function LivePumpStep({ attributes }: { attributes: Observable<ToolSelfCheckAttributeSet> }) {
+  const step = useLatest(attributes)?.pumpStep;
   return step === undefined ? null : <PumpPerformanceStepTestingCard pumpStep={step} />;
 }
 
@@ -50,13 +53,13 @@ function LivePumpStep({ tool }: { tool: ToolSelfCheckModel }) {
  * and after the hold-closed test that value may still be the closing position the tool no
  * longer reports; following the tool's live values replaces it before the test may start.
  */
-function useHandleAtNeutral(tool: ToolSelfCheckModel | undefined, watching: boolean) {
+function useHandleAtNeutral(positions: Observable<number | undefined>, watching: boolean) {
   const [neutral, setNeutral] = useState(false);
+  // Subscribed by hand: the start must end it synchronously, before the test subscribes its own.
   const subscription = useRef<Subscription | undefined>(undefined);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the tool while the start waits
   useEffect(() => {
-    if (!watching || tool === undefined) return;
-    const watch = tool.handlePositionStream().subscribe((position) => setNeutral(position === 0));
+    if (!watching) return;
+    const watch = positions.subscribe((position) => setNeutral(position === 0));
     subscription.current = watch;
     return () => {
       watch.unsubscribe();
@@ -64,7 +67,7 @@ function useHandleAtNeutral(tool: ToolSelfCheckModel | undefined, watching: bool
       // A redo waits for a fresh reading, not the one seen before the failed run.
       setNeutral(false);
     };
-  }, [watching, tool === undefined]);
+  }, [watching, positions]);
   // Ends the live values before the test subscribes its own, so their end cannot undo the test's.
   const stop = () => {
     subscription.current?.unsubscribe();
@@ -83,20 +86,11 @@ export function PumpPerformanceStepPage({
   const bloc = useBloc(ToolSelfCheckBlocContext);
   const mobile = useScreenType() === "mobile";
   const firstVisibility = useRef(true);
-  const [waitingForStart, setWaitingForStart] = useState(false);
-  const handle = useHandleAtNeutral(bloc.state.tool, waitingForStart);
+  const attributes = useMemo(() => bloc.selfCheckAttributesStream, [bloc]);
+  const positions = useMemo(() => bloc.handlePositionStream, [bloc]);
+  const waitingForStart = useBlocSelector(bloc, waitsForStart);
+  const handle = useHandleAtNeutral(positions, waitingForStart && bloc.state.tool !== undefined);
   const send = (event: ToolSelfCheckEvent) => bloc.add(event);
-
-  useEffect(() => {
-    const update = (state: ToolSelfCheckState) =>
-      setWaitingForStart(
-        state.currentTest === SelfCheckTest.pumpPerformance &&
-          state.pumpPerformance.pumpPerformanceTestStatus.type === "idle",
-      );
-    update(bloc.state);
-    const subscription = bloc.stream.subscribe(update);
-    return () => subscription.unsubscribe();
-  }, [bloc]);
 
   const card = (state: ToolSelfCheckState) => {
     const pump = state.pumpPerformance.pumpPerformanceTestStatus.type;
@@ -111,7 +105,7 @@ export function PumpPerformanceStepPage({
           {pump === "inProgress" && state.tool !== undefined && (
             <>
               <SelfCheckDivider />
-              <LivePumpStep tool={state.tool} />
+              <LivePumpStep attributes={attributes} />
             </>
           )}
         </>

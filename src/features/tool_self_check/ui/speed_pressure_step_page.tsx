@@ -1,6 +1,5 @@
 import { type ReactNode, useEffect, useMemo, useRef } from "react";
 import { map, type Observable, startWith } from "rxjs";
-import { serviceRegistry } from "../../../app/service_registry.ts";
 import { AppCubitContext } from "../../../app/ui/root_providers.ts";
 import { useScreenType } from "../../../common/app_theme/screen_type.ts";
 import { useBloc, useBlocState } from "../../../common/blocs/bloc_react.tsx";
@@ -9,7 +8,6 @@ import {
   type ToolAttributeViewData,
 } from "../../../common/custom_widgets/tool_attribute_view.tsx";
 import { useS } from "../../../common/localization/localization_scope.tsx";
-import { AppLogger } from "../../../common/logging/app_logger.ts";
 import { Duration } from "../../../common/miscellaneous/duration.ts";
 import { SelfCheckTest } from "../../../common/models/self_check_test.ts";
 import { SelfCheckTestStatus } from "../../../common/models/self_check_test_status.ts";
@@ -32,7 +30,6 @@ import {
   mapSpeedTestStatusToItem,
   SelfCheckTestStatusItem,
 } from "../domain/self_check_mappers.ts";
-import type { ToolSelfCheckModel } from "../domain/tool_self_check_model.ts";
 import { HandleInstructionView } from "./components/handle_instruction_view.tsx";
 import { SelfCheckButtonBar } from "./components/self_check_button_bar.tsx";
 import { StepResultsFooter, ToolSelfCheckCard } from "./components/self_check_cards.tsx";
@@ -70,28 +67,22 @@ const pressureViewData: ToolAttributeViewData = {
 const emptyDuration = new ToolNumericAttribute({ key: ToolAttributeKey.openCloseDuration, minValue: 0.0 });
 const emptyPressure = new ToolNumericAttribute({ key: ToolAttributeKey.toolPressure, minValue: 0 });
 
-function debug(message: string): void {
-  if (serviceRegistry.isRegistered(AppLogger)) serviceRegistry.get(AppLogger).debug(message);
-}
-
-/** Follows the live values while its test measures; subscribed once per mount. */
+/** Follows the live values while its test measures. */
 function LiveAttributeView(props: {
-  tool: ToolSelfCheckModel;
+  attributes: Observable<ToolSelfCheckAttributeSet>;
   data: ToolAttributeViewData;
   pick: (set: ToolSelfCheckAttributeSet) => ToolNumericAttribute | undefined;
   empty: ToolNumericAttribute;
   unitSystem: UnitSystem;
 }) {
-  const latest = useRef(props);
-  latest.current = props;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one subscription for the view's lifetime
+  const { attributes, pick, empty } = props;
   const stream = useMemo<Observable<ToolNumericAttribute | undefined>>(
     () =>
-      props.tool.selfCheckAttributesStream().pipe(
-        map((set) => latest.current.pick(set) ?? latest.current.empty),
-        startWith(props.empty),
+      attributes.pipe(
+        map((set) => pick(set) ?? empty),
+        startWith(empty),
       ),
-    [],
+    [attributes, pick, empty],
   );
   return (
     <ToolAttributeView
@@ -139,18 +130,18 @@ const pressureValue: TestValueKind = {
 function TestValueView({
   kind,
   status,
-  tool,
+  attributes,
   unitSystem,
 }: {
   kind: TestValueKind;
   status: SelfCheckTestStatus;
-  tool: ToolSelfCheckModel;
+  attributes: Observable<ToolSelfCheckAttributeSet>;
   unitSystem: UnitSystem;
 }) {
   if (status.type === "inProgress") {
     return (
       <LiveAttributeView
-        tool={tool}
+        attributes={attributes}
         data={kind.data}
         pick={kind.pick}
         empty={kind.empty}
@@ -172,7 +163,7 @@ function speedAndPressureCard(
   instruction: ReactNode,
   speedStatus: SelfCheckTestStatus,
   pressureStatus: SelfCheckTestStatus,
-  tool: ToolSelfCheckModel,
+  attributes: Observable<ToolSelfCheckAttributeSet>,
   unitSystem: UnitSystem,
 ) {
   return (
@@ -183,7 +174,7 @@ function speedAndPressureCard(
         key={`${direction}-duration`}
         kind={durationValue}
         status={speedStatus}
-        tool={tool}
+        attributes={attributes}
         unitSystem={unitSystem}
       />
       <div style={{ height: 20 }} />
@@ -191,15 +182,18 @@ function speedAndPressureCard(
         key={`${direction}-pressure`}
         kind={pressureValue}
         status={pressureStatus}
-        tool={tool}
+        attributes={attributes}
         unitSystem={unitSystem}
       />
     </ToolSelfCheckCard>
   );
 }
 
-function cardForCurrentTest(state: ToolSelfCheckState, unitSystem: UnitSystem) {
-  const tool = state.tool as ToolSelfCheckModel;
+function cardForCurrentTest(
+  state: ToolSelfCheckState,
+  attributes: Observable<ToolSelfCheckAttributeSet>,
+  unitSystem: UnitSystem,
+) {
   const sp = state.speedPressure;
   switch (state.currentTest) {
     case SelfCheckTest.calibration:
@@ -211,7 +205,7 @@ function cardForCurrentTest(state: ToolSelfCheckState, unitSystem: UnitSystem) {
         HandleInstructionView.openTool(),
         sp.openSpeedTestStatus,
         sp.openPressureTestStatus,
-        tool,
+        attributes,
         unitSystem,
       );
     case SelfCheckTest.closeSpeedAndPressure:
@@ -221,7 +215,7 @@ function cardForCurrentTest(state: ToolSelfCheckState, unitSystem: UnitSystem) {
         HandleInstructionView.closeTool(),
         sp.closeSpeedTestStatus,
         sp.closePressureTestStatus,
-        tool,
+        attributes,
         unitSystem,
       );
     default:
@@ -236,10 +230,12 @@ function cardForCurrentTest(state: ToolSelfCheckState, unitSystem: UnitSystem) {
  */
 function InstructionInView({ phase, children }: { phase: string; children: ReactNode }) {
   const box = useRef<HTMLDivElement>(null);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each new phase only
+  const shownPhase = useRef<string | undefined>(undefined);
   useEffect(() => {
+    if (shownPhase.current === phase) return;
+    shownPhase.current = phase;
     box.current?.querySelector('[data-testid="handle-instruction"]')?.scrollIntoView({ block: "nearest" });
-  }, [phase]);
+  });
   return (
     <div ref={box} style={{ display: "contents" }}>
       {children}
@@ -273,6 +269,7 @@ function resultsFor(
   s: S,
   unitSystem: UnitSystem,
   send: (e: ToolSelfCheckEvent) => void,
+  debug: (message: string) => void,
 ): Results {
   const sp = state.speedPressure;
   const test = state.currentTest;
@@ -344,9 +341,10 @@ export function SpeedPressureStepPage({
   const mobile = useScreenType() === "mobile";
   const firstVisibility = useRef(true);
   const send = (event: ToolSelfCheckEvent) => bloc.add(event);
+  const attributes = useMemo(() => bloc.selfCheckAttributesStream, [bloc]);
 
   const resultsAndButtons = (state: ToolSelfCheckState) => {
-    const results = resultsFor(state, s, unitSystem, send);
+    const results = resultsFor(state, s, unitSystem, send, (message) => bloc.debug(message));
     const bar = (
       <SelfCheckButtonBar
         label={s.selfCheckButtonNext}
@@ -375,7 +373,7 @@ export function SpeedPressureStepPage({
             data-test={state.currentTest?.name}
           >
             <InstructionInView phase={phaseOf(state)}>
-              {cardForCurrentTest(state, unitSystem)}
+              {cardForCurrentTest(state, attributes, unitSystem)}
             </InstructionInView>
             <div style={{ height: 10 }} />
             {mobile ? <div style={{ height: 10 }} /> : <div style={{ height: 24 }} />}

@@ -24,6 +24,7 @@ import { S } from "../../../generated/i18n.ts";
 import { type SelfCheckRepositoryPort, ToolSelfCheckBloc } from "../application/tool_self_check_bloc.ts";
 import { ToolSelfCheckBlocContext } from "../application/tool_self_check_bloc_context.ts";
 import { ToolSelfCheckRepository } from "../data/tool_self_check_repository.ts";
+import { SelfCheckDialogHelper, SelfCheckDialogsContext } from "./self_check_dialog_helper.tsx";
 import { ToolSelfCheckStartPage } from "./tool_self_check_start_page.tsx";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -92,7 +93,9 @@ function mount() {
         <RootRouterProvider router={router}>
           <BlocProvider context={AuthenticationCubitContext} value={auth as unknown as AuthenticationCubit}>
             <BlocProvider context={ToolSelfCheckBlocContext} value={bloc}>
-              <ToolSelfCheckStartPage statusMessageStream={NEVER} />
+              <SelfCheckDialogsContext value={new SelfCheckDialogHelper(serviceRegistry.get(DialogService))}>
+                <ToolSelfCheckStartPage statusMessageStream={NEVER} />
+              </SelfCheckDialogsContext>
             </BlocProvider>
           </BlocProvider>
         </RootRouterProvider>

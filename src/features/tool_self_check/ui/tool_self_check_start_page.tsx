@@ -10,7 +10,6 @@ import { useS } from "../../../common/localization/localization_scope.tsx";
 import { ConnectionStatus } from "../../../common/models/connection_status.ts";
 import { SelfCheckTest } from "../../../common/models/self_check_test.ts";
 import type { StatusMessageUpdate } from "../../../common/status_messaging/status_message.ts";
-import type { ToolSelfCheckBloc } from "../application/tool_self_check_bloc.ts";
 import { ToolSelfCheckBlocContext } from "../application/tool_self_check_bloc_context.ts";
 import { ToolSelfCheckEvent } from "../application/tool_self_check_event.ts";
 import type { ToolSelfCheckState } from "../application/tool_self_check_state.ts";
@@ -20,7 +19,7 @@ import { SelfCheckButtonBar } from "./components/self_check_button_bar.tsx";
 import { MessageCard } from "./components/self_check_cards.tsx";
 import { SelfCheckSpinner } from "./components/self_check_test_status_view.tsx";
 import { ToolSelfCheckToolCard } from "./components/tool_self_check_tool_card.tsx";
-import { SelfCheckDialogHelper } from "./self_check_dialog_helper.tsx";
+import { useSelfCheckDialogs } from "./self_check_dialog_helper.tsx";
 import { ToolSelfCheckTestsWrapper } from "./tool_self_check_tests_wrapper.tsx";
 
 const canPerform = (tool: ToolSelfCheckModel) =>
@@ -40,8 +39,8 @@ export function ToolSelfCheckStartPage({
   const authentication = useBlocState(useBloc(AuthenticationCubitContext));
   const mobile = useScreenType() === "mobile";
   const [confirmed, setConfirmed] = useState(false);
+  const dialogs = useSelfCheckDialogs();
   const dialog = useRef<DialogHandle<AlertResponse> | undefined>(undefined);
-  const previous = useRef<ToolSelfCheckState>(bloc.state);
 
   useEffect(() => () => dialog.current?.close(), []);
   useEffect(() => {
@@ -56,58 +55,52 @@ export function ToolSelfCheckStartPage({
     if (!performable) setConfirmed(false);
   }, [performable]);
 
-  if (!authentication.authenticated) return <div data-testid="self-check-start-empty" />;
-
-  const ask = (
-    open: () => DialogHandle<AlertResponse>,
-    onAnswer: (answer: AlertResponse | undefined) => void,
-  ) => {
-    // After the current frame, and one question at a time.
-    setTimeout(() => {
-      if (dialog.current?.isOpen || bloc.isClosed) return;
-      const handle = open();
-      dialog.current = handle;
-      void handle.result.then((answer) => {
-        if (dialog.current === handle) dialog.current = undefined;
-        if (!bloc.isClosed) onAnswer(answer);
-      });
-    }, 0);
-  };
-
-  const listener = (state: ToolSelfCheckState) => {
-    const before = previous.current;
-    previous.current = state;
-    const lights = state.start.lightsBlinkingTestStatus.type;
-    const ram = state.start.ramExtensionTestStatus.type;
-    // A question only when a test run enters the state that asks it: new models of the tool
-    // make new states all the time, and a second verdict would reach the next test.
-    if (state.currentTest === SelfCheckTest.lightsBlinking) {
-      const entered =
-        before.start.lightsBlinkingTestStatus.type !== lights || before.currentTest !== state.currentTest;
-      if (lights === "inProgress" && entered) {
+  useEffect(() => {
+    // Nothing is asked while nobody is signed in: the page is empty then.
+    if (!authentication.authenticated) return;
+    const ask = (
+      open: () => DialogHandle<AlertResponse>,
+      onAnswer: (answer: AlertResponse | undefined) => void,
+    ) => {
+      // After the current frame, and one question at a time.
+      setTimeout(() => {
+        if (dialog.current?.isOpen || bloc.isClosed) return;
+        const handle = open();
+        dialog.current = handle;
+        void handle.result.then((answer) => {
+          if (dialog.current === handle) dialog.current = undefined;
+          if (!bloc.isClosed) onAnswer(answer);
+        });
+      }, 0);
+    };
+    const subscription = bloc.startPageQuestions.subscribe((question) => {
+      if (question.type === "lights") {
         ask(
-          () => SelfCheckDialogHelper.showLightsCheckDialog(s),
+          () => dialogs.showLightsCheckDialog(s),
           (answer) => {
             if (answer !== undefined) bloc.add(ToolSelfCheckEvent.finishCurrentTest(answer.confirmed));
           },
         );
-      } else if (lights === "failed" && entered) {
-        showRestart(bloc, s.selfCheckDialogToolNotFoundTitle);
+        return;
       }
-    } else if (state.currentTest === SelfCheckTest.ramExtension && ram === "failed") {
-      if (before.start.ramExtensionTestStatus.type !== "failed")
-        showRestart(bloc, s.selfCheckDialogErrorMessageRamExtAttached);
-    }
-  };
+      const message =
+        question.failedTest === SelfCheckTest.lightsBlinking
+          ? s.selfCheckDialogToolNotFoundTitle
+          : s.selfCheckDialogErrorMessageRamExtAttached;
+      ask(
+        () => dialogs.showRestartSelfCheckDialog(s, message),
+        (answer) =>
+          bloc.add(
+            answer?.confirmed
+              ? ToolSelfCheckEvent.startCurrentTest(true)
+              : ToolSelfCheckEvent.abortSelfCheck(),
+          ),
+      );
+    });
+    return () => subscription.unsubscribe();
+  }, [authentication.authenticated, bloc, dialogs, s]);
 
-  const showRestart = (container: ToolSelfCheckBloc, message: string) =>
-    ask(
-      () => SelfCheckDialogHelper.showRestartSelfCheckDialog(s, message),
-      (answer) =>
-        container.add(
-          answer?.confirmed ? ToolSelfCheckEvent.startCurrentTest(true) : ToolSelfCheckEvent.abortSelfCheck(),
-        ),
-    );
+  if (!authentication.authenticated) return <div data-testid="self-check-start-empty" />;
 
   const buttonBar = (state: ToolSelfCheckState, current: ToolSelfCheckModel) => {
     const abort = () => bloc.add(ToolSelfCheckEvent.abortSelfCheck());
@@ -193,7 +186,6 @@ export function ToolSelfCheckStartPage({
       showProgress={false}
       contentBuilder={content}
       staticFooterBuilder={footer}
-      listener={listener}
       statusMessageStream={statusMessageStream}
       backAsksAbort={(state) => state.selfCheckStarting || state.currentTest !== undefined}
     />

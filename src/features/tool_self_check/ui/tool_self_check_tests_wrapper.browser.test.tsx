@@ -14,6 +14,7 @@ import { type SelfCheckRepositoryPort, ToolSelfCheckBloc } from "../application/
 import { ToolSelfCheckBlocContext } from "../application/tool_self_check_bloc_context.ts";
 import { ToolSelfCheckEvent } from "../application/tool_self_check_event.ts";
 import { SelfCheckPage, ToolSelfCheckState } from "../application/tool_self_check_state.ts";
+import { SelfCheckDialogHelper, SelfCheckDialogsContext } from "./self_check_dialog_helper.tsx";
 import { ToolSelfCheckTestsWrapper } from "./tool_self_check_tests_wrapper.tsx";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -60,12 +61,14 @@ function mount() {
       <RootRouterProvider router={router}>
         <BackDispatcherContext value={back}>
           <BlocProvider context={ToolSelfCheckBlocContext} value={bloc}>
-            <ToolSelfCheckTestsWrapper
-              title="T"
-              currentStep={1}
-              contentBuilder={() => <p>body</p>}
-              statusMessageStream={NEVER}
-            />
+            <SelfCheckDialogsContext value={new SelfCheckDialogHelper(serviceRegistry.get(DialogService))}>
+              <ToolSelfCheckTestsWrapper
+                title="T"
+                currentStep={1}
+                contentBuilder={() => <p>body</p>}
+                statusMessageStream={NEVER}
+              />
+            </SelfCheckDialogsContext>
           </BlocProvider>
         </BackDispatcherContext>
       </RootRouterProvider>,

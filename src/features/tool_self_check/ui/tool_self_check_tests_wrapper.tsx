@@ -2,12 +2,10 @@ import { type ReactNode, useEffect, useRef } from "react";
 import type { Observable } from "rxjs";
 import { AppLocation } from "../../../app/page_stacks/app_location.ts";
 import { useBackDispatcher, useRootRouter } from "../../../app/router/router_context.tsx";
-import { serviceRegistry } from "../../../app/service_registry.ts";
 import { useScreenType } from "../../../common/app_theme/screen_type.ts";
 import { useBloc, useBlocListener, useBlocState } from "../../../common/blocs/bloc_react.tsx";
 import { ConcreteBackgroundContainer } from "../../../common/custom_widgets/backgrounds.tsx";
 import { FocusDetector } from "../../../common/custom_widgets/focus_detector.tsx";
-import { AppLogger } from "../../../common/logging/app_logger.ts";
 import type { StatusMessageUpdate } from "../../../common/status_messaging/status_message.ts";
 import { StatusMessageNotifier } from "../../../common/status_messaging/status_message_notifier.tsx";
 import { ToolSelfCheckBlocContext } from "../application/tool_self_check_bloc_context.ts";
@@ -47,10 +45,6 @@ const pathOf: Record<SelfCheckPage["name"], (deviceId: string) => string> = {
   report: AppLocation.toolSelfCheckReport,
 };
 
-function debug(message: string): void {
-  if (serviceRegistry.isRegistered(AppLogger)) serviceRegistry.get(AppLogger).debug(message);
-}
-
 /**
  * The frame of every self-check page: progress, header, status messages, and the only place
  * that moves the flow to another page or out of it.
@@ -59,6 +53,7 @@ export function ToolSelfCheckTestsWrapper(props: ToolSelfCheckTestsWrapperProps)
   const bloc = useBloc(ToolSelfCheckBlocContext);
   const router = useRootRouter();
   const backDispatcher = useBackDispatcher();
+  const debug = (message: string) => bloc.debug(message);
   const mobile = useScreenType() === "mobile";
   const state = useBlocState(bloc, props.buildWhen);
   // The page this frame was built for: a seeded container starts on it, so any other page named
