@@ -1,4 +1,13 @@
-import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import type { Observable } from "rxjs";
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import { fontFamily } from "../../../../common/app_theme/app_theme.ts";
@@ -189,6 +198,24 @@ export interface UplotChartProps<D> {
   readonly attributes?: Record<string, string | number>;
   /** Reports the width the layout gives the chart. */
   readonly onWidth?: (width: number) => void;
+  /**
+   * Later data with their test attributes, drawn as they come without a React render: a live
+   * chart redraws at the stream's pace, React only when its layout changes.
+   */
+  readonly feed?: Observable<ChartFrame<D>>;
+}
+
+export interface ChartFrame<D> {
+  readonly data: D;
+  readonly attributes: Record<string, string | number>;
+}
+
+function setDataAttributes(element: HTMLElement, attributes: Record<string, string | number>): void {
+  for (const key in attributes) {
+    const value = String(attributes[key]);
+    const name = `data-${key}`;
+    if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+  }
 }
 
 export function UplotChart<D>({
@@ -200,11 +227,17 @@ export function UplotChart<D>({
   children,
   attributes,
   onWidth,
+  feed,
 }: UplotChartProps<D>) {
   const [ref, size] = useElementSize();
   const plot = useRef<uPlot | null>(null);
   const latest = useRef(data);
-  latest.current = data;
+  // Only a new prop replaces what the feed drew since: other renders must not bring old data back.
+  const givenData = useRef(data);
+  if (givenData.current !== data) {
+    givenData.current = data;
+    latest.current = data;
+  }
   const optionsRef = useRef(options);
   optionsRef.current = options;
   const ready = size.width > 0 && size.height > 0;
@@ -239,20 +272,39 @@ export function UplotChart<D>({
     if (ready) plot.current?.setSize({ width: size.width, height: size.height });
   }, [ready, size.width, size.height]);
 
+  const scaleKeyRef = useRef(scaleKey);
+  scaleKeyRef.current = scaleKey;
   const shownScales = useRef<string | undefined>(undefined);
-  useEffect(() => {
+  const draw = useCallback((next: D) => {
     const u = plot.current;
     if (u === null) return;
-    const key = scaleKey(data);
+    const key = scaleKeyRef.current(next);
     if (key !== shownScales.current) {
       shownScales.current = key;
-      const x = xs(data);
+      const x = xsRef.current(next);
       u.setData([x, x.map(() => null)], true);
     } else {
       // Same ranges: skip the scale pass, recompute the axis labels and draw.
       u.redraw(false, true);
     }
-  }, [data, xs, scaleKey]);
+  }, []);
+
+  useEffect(() => {
+    draw(data);
+  }, [data, draw]);
+
+  useEffect(() => {
+    if (feed === undefined) return;
+    const subscription = feed.subscribe({
+      next: (frame) => {
+        latest.current = frame.data;
+        if (ref.current !== null) setDataAttributes(ref.current, frame.attributes);
+        draw(frame.data);
+      },
+      error: () => {},
+    });
+    return () => subscription.unsubscribe();
+  }, [feed, draw, ref]);
 
   const dataAttributes = Object.fromEntries(
     Object.entries(attributes ?? {}).map(([k, v]) => [`data-${k}`, String(v)]),

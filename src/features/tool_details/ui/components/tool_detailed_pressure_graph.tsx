@@ -1,48 +1,99 @@
 import { useCallback, useMemo } from "react";
+import { distinctUntilChanged, map, type Observable, shareReplay } from "rxjs";
+import { useLatest } from "../../../../common/blocs/use_latest.ts";
 import { UnitHelper } from "../../../../common/custom_widgets/unit_helper.ts";
+import type { PressureRecordingUpdate } from "../../../../common/models/pressure_recording_status.ts";
 import type { UnitSystem } from "../../../../common/models/settings_models.ts";
 import { ToolAttributeValueType } from "../../../../common/models/tool_attribute.ts";
 import { chartColors } from "../charts/chart_style.ts";
 import {
   computeDetailedGraphData,
   type DetailedGraphData,
-  type SampleSource,
+  mainWindow,
 } from "../charts/detailed_graph_data.ts";
-import { detailedChartOptions, UplotChart } from "../charts/uplot_chart.tsx";
+import { type ChartFrame, detailedChartOptions, UplotChart } from "../charts/uplot_chart.tsx";
 
 export interface ToolDetailedPressureGraphProps {
+  readonly recordingStream: Observable<PressureRecordingUpdate>;
+  /** Samples shown at once; beyond that the recording's scrub progress picks the window. */
   readonly maxPoints: number;
-  readonly samples: SampleSource;
-  readonly pressureLimit: number;
   readonly unitSystem: UnitSystem;
-  readonly displayElapsedTime?: boolean;
-  /** Extra test attributes (the window's place in the recording). */
-  readonly attributes?: Record<string, string | number>;
+  readonly displayElapsedTime: boolean;
 }
 
 const detailedXs = (data: DetailedGraphData) => [0, Math.max(1, data.maxX)];
 const detailedScales = (data: DetailedGraphData) => `${data.maxX}/${data.yMax}/${data.yAxisLabelWidth}`;
 
-/** A run of pressure samples as a line chart; its data are computed once per input. */
+type Frame = ChartFrame<DetailedGraphData>;
+
+function frameOf(
+  update: PressureRecordingUpdate,
+  maxPoints: number,
+  unitSystem: UnitSystem,
+  displayElapsedTime: boolean,
+): Frame {
+  const n = update.dataPoints.length;
+  const win = mainWindow(n, update.historyScrubProgress);
+  const data = computeDetailedGraphData({
+    samples: update.dataPoints.slice(win.start, win.end),
+    maxPoints,
+    pressureLimit: update.pressureLimit,
+    imperial: unitSystem !== "metric",
+    displayElapsedTime,
+  });
+  const gapXs: number[] = [];
+  for (const [x, style] of data.verticalLines) if (style === "gap") gapXs.push(x);
+  return {
+    data,
+    attributes: {
+      testid: "main-graph",
+      "sample-count": data.shownCount,
+      "label-xs": data.bottomLabelXs.join(","),
+      labels: data.bottomLabelTexts.join(","),
+      "y-labels": data.yLabelValues.join(","),
+      "gap-xs": gapXs.join(","),
+      "window-start": win.start,
+      "recording-count": n,
+    },
+  };
+}
+
+const sameAttributes = (a: Frame["attributes"], b: Frame["attributes"]) => {
+  for (const key in a) if (a[key] !== b[key]) return false;
+  return true;
+};
+
+/**
+ * The main chart of the recording's current window. Each update is drawn straight from the
+ * stream; React renders only when the chart appears or goes (no chart point) or its options change.
+ */
 export function ToolDetailedPressureGraph({
+  recordingStream,
   maxPoints,
-  samples,
-  pressureLimit,
   unitSystem,
-  displayElapsedTime = true,
-  attributes,
+  displayElapsedTime,
 }: ToolDetailedPressureGraphProps) {
-  const data = useMemo(
+  const frames = useMemo(
     () =>
-      computeDetailedGraphData({
-        samples,
-        maxPoints,
-        pressureLimit,
-        imperial: unitSystem !== "metric",
-        displayElapsedTime,
-      }),
-    [samples, maxPoints, pressureLimit, unitSystem, displayElapsedTime],
+      recordingStream.pipe(
+        map((update) => frameOf(update, maxPoints, unitSystem, displayElapsedTime)),
+        shareReplay({ bufferSize: 1, refCount: true }),
+      ),
+    [recordingStream, maxPoints, unitSystem, displayElapsedTime],
   );
+  // Without chart points there is no chart to feed, so the empty box renders every change.
+  const layouts = useMemo(
+    () =>
+      frames.pipe(
+        distinctUntilChanged(
+          (a, b) =>
+            a.data.hasPoints === b.data.hasPoints &&
+            (a.data.hasPoints || sameAttributes(a.attributes, b.attributes)),
+        ),
+      ),
+    [frames],
+  );
+  const shown = useLatest(layouts);
   const options = useCallback(
     (current: () => DetailedGraphData, width: number, height: number) =>
       detailedChartOptions(
@@ -53,32 +104,23 @@ export function ToolDetailedPressureGraph({
       ),
     [unitSystem],
   );
-  const testAttributes = {
-    "sample-count": data.shownCount,
-    "label-xs": [...data.bottomLabels.keys()].join(","),
-    labels: [...data.bottomLabels.values()].join(","),
-    "y-labels": data.yLabelValues.join(","),
-    "gap-xs": [...data.verticalLines]
-      .filter(([, s]) => s === "gap")
-      .map(([x]) => x)
-      .join(","),
-    ...attributes,
-  };
-  if (!data.hasPoints) {
+  if (shown === undefined) return null;
+  if (!shown.data.hasPoints) {
     const empty = Object.fromEntries(
-      Object.entries(testAttributes).map(([k, v]) => [`data-${k}`, String(v)]),
+      Object.entries(shown.attributes).map(([k, v]) => [`data-${k}`, String(v)]),
     );
     return <div className="detailed-graph" style={{ background: chartColors.background }} {...empty} />;
   }
   return (
     <UplotChart
       key={unitSystem}
-      data={data}
+      data={shown.data}
+      feed={frames}
       options={options}
       xs={detailedXs}
       scaleKey={detailedScales}
       style={{ background: chartColors.background, width: "100%", height: "100%" }}
-      attributes={testAttributes}
+      attributes={shown.attributes}
     />
   );
 }

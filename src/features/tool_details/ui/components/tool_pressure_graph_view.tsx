@@ -1,5 +1,4 @@
 import arrowDownIcon from "@material-symbols/svg-400/rounded/arrow_downward.svg?raw";
-import { useMemo } from "react";
 import type { Observable } from "rxjs";
 import { byScreenType, useScreenType } from "../../../../common/app_theme/screen_type.ts";
 import { useLatest } from "../../../../common/blocs/use_latest.ts";
@@ -12,7 +11,7 @@ import {
 } from "../../../../common/models/pressure_recording_status.ts";
 import type { UnitSystem } from "../../../../common/models/settings_models.ts";
 import { ToolAttributeValueType } from "../../../../common/models/tool_attribute.ts";
-import { mainWindow, visiblePointCount } from "../charts/detailed_graph_data.ts";
+import { visiblePointCount } from "../charts/detailed_graph_data.ts";
 import { ButtonState, RecordButton } from "./record_button.tsx";
 import { ToolDetailedPressureGraph } from "./tool_detailed_pressure_graph.tsx";
 import { ToolHistoryPressureGraph } from "./tool_history_pressure_graph.tsx";
@@ -34,16 +33,8 @@ export function ToolPressureGraphView(props: ToolPressureGraphViewProps) {
   const screenType = useScreenType();
   const spacingHor = byScreenType(screenType, 10, 20);
   const spacingVer = spacingHor;
-  const update = useLatest(props.recordingStream);
   const status = props.recordingStatus;
   const unit = UnitHelper.unitStringForValueType(ToolAttributeValueType.pressure, s, props.unitSystem);
-
-  const n = update?.dataPoints.length ?? 0;
-  const win = mainWindow(n, update?.historyScrubProgress ?? 1);
-  const shown = useMemo(
-    () => (update === undefined ? [] : update.dataPoints.slice(win.start, win.end)),
-    [update, win.start, win.end],
-  );
 
   return (
     <div className="pressure-graph-view">
@@ -61,16 +52,12 @@ export function ToolPressureGraphView(props: ToolPressureGraphViewProps) {
         )}
       </div>
       <div className="pressure-graph-area">
-        {update !== undefined && (
-          <ToolDetailedPressureGraph
-            maxPoints={visiblePointCount}
-            samples={shown}
-            pressureLimit={update.pressureLimit}
-            unitSystem={props.unitSystem}
-            displayElapsedTime={status !== RecordingStatus.stopped}
-            attributes={{ testid: "main-graph", "window-start": win.start, "recording-count": n }}
-          />
-        )}
+        <ToolDetailedPressureGraph
+          recordingStream={props.recordingStream}
+          maxPoints={visiblePointCount}
+          unitSystem={props.unitSystem}
+          displayElapsedTime={status !== RecordingStatus.stopped}
+        />
         {status === RecordingStatus.stopped && props.showRecordButtonHint && (
           <div className="record-hint">
             <div
@@ -100,15 +87,7 @@ export function ToolPressureGraphView(props: ToolPressureGraphViewProps) {
           {status !== RecordingStatus.stopped && (
             <>
               <div className="history-strip-box">
-                {update !== undefined && (
-                  <ToolHistoryPressureGraph
-                    pressureLimit={update.pressureLimit}
-                    dataPoints={update.dataPoints}
-                    scrubProgress={update.historyScrubProgress}
-                    onScrub={props.onScrub}
-                    visiblePointCount={visiblePointCount}
-                  />
-                )}
+                <LiveHistoryStrip recordingStream={props.recordingStream} onScrub={props.onScrub} />
               </div>
               <RecordButton
                 size={40}
@@ -121,5 +100,23 @@ export function ToolPressureGraphView(props: ToolPressureGraphViewProps) {
         </div>
       </div>
     </div>
+  );
+}
+
+/** The strip renders on its own with each update, so the rest of the tab does not. */
+function LiveHistoryStrip(props: {
+  readonly recordingStream: Observable<PressureRecordingUpdate>;
+  readonly onScrub: (progress: number) => void;
+}) {
+  const update = useLatest(props.recordingStream);
+  if (update === undefined) return null;
+  return (
+    <ToolHistoryPressureGraph
+      pressureLimit={update.pressureLimit}
+      dataPoints={update.dataPoints}
+      scrubProgress={update.historyScrubProgress}
+      onScrub={props.onScrub}
+      visiblePointCount={visiblePointCount}
+    />
   );
 }
