@@ -167,10 +167,30 @@ export function drawYAxisLabels(
 ): void {
   ctx.save();
   ctx.fillStyle = chartColors.label;
-  ctx.font = `400 ${font.size * map.scale}px ${font.family}`;
+  ctx.font = fontOf(font.size * map.scale, font.family);
   ctx.textAlign = "center";
   ctx.textBaseline = "middle";
   const x = map.left - (gap + data.yAxisLabelWidth / 2) * map.scale;
-  for (const value of data.yLabelValues) ctx.fillText(formatY(value), x, map.toY(value));
+  const texts = labelTexts(data.yLabelValues, formatY);
+  for (let i = 0; i < texts.length; i++) {
+    ctx.fillText(texts[i] as string, x, map.toY(data.yLabelValues[i] as number));
+  }
   ctx.restore();
+}
+
+// The font and label strings are made once per font and per label list, not on every frame.
+let keptFont: { size: number; family: string; css: string } = { size: 0, family: "", css: "" };
+function fontOf(size: number, family: string): string {
+  if (keptFont.size !== size || keptFont.family !== family)
+    keptFont = { size, family, css: `400 ${size}px ${family}` };
+  return keptFont.css;
+}
+
+const keptTexts = new WeakMap<readonly number[], { format: (bar: number) => string; texts: string[] }>();
+function labelTexts(values: readonly number[], format: (bar: number) => string): readonly string[] {
+  const kept = keptTexts.get(values);
+  if (kept !== undefined && kept.format === format) return kept.texts;
+  const made = { format, texts: values.map(format) };
+  keptTexts.set(values, made);
+  return made.texts;
 }

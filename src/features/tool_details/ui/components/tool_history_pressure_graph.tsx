@@ -22,12 +22,10 @@ export interface ToolHistoryPressureGraphProps {
 
 /** What `make` gave when `key` last changed; made anew only for another key. */
 function useKeptWhileKey<T>(key: string, make: () => T): T {
-  const [kept, setKept] = useState(() => ({ key, value: make() }));
-  if (kept.key === key) return kept.value;
-  // Stored during render, as React's pattern for values derived from earlier renders is.
-  const next = { key, value: make() };
-  setKept(next);
-  return next.value;
+  // A cache, not state: keeping it in a ref spares the second render a render-phase update costs.
+  const kept = useRef<{ key: string; value: T } | null>(null);
+  if (kept.current === null || kept.current.key !== key) kept.current = { key, value: make() };
+  return kept.current.value;
 }
 
 type StripInput = { strip: HistoryStripData; pressureLimit: number };
