@@ -31,6 +31,7 @@ const earlyStartModules = [
   "/src/app/auth_callback_window.ts",
   "/src/common/database/backends/sqlite_wasm_worker_start.ts",
 ];
+const preferencesWebModule = "/@capacitor/preferences/dist/esm/web.js";
 const earlyStartTag = `<script type="module" src="${earlyStartEntry}"></script>`;
 
 /**
@@ -80,10 +81,18 @@ function earlyStartChunk(): Plugin[] {
               `${earlyStartEntry} imports ${chunk.imports.join(", ")}; add them to earlyStartModules`,
             );
           const file = chunk.fileName;
+          // The stored settings are read right after the database opens; in a browser their plugin's
+          // code is a chunk loaded on the first call, which would cost that read a trip of its own.
+          const preferences = Object.values(ctx.bundle ?? {}).find(
+            (output) => output.type === "chunk" && output.facadeModuleId?.endsWith(preferencesWebModule),
+          );
+          const preload = preferences
+            ? `<link rel="modulepreload" crossorigin href="${base}${preferences.fileName}">`
+            : "";
           // Async: it runs as soon as it has arrived, not after the page's other scripts.
           return html.replace(
             placeholder,
-            `<script type="module" async crossorigin src="${base}${file}"></script>`,
+            `<script type="module" async crossorigin src="${base}${file}"></script>${preload}`,
           );
         },
       },
