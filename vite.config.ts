@@ -26,6 +26,12 @@ function flavourEntry(mode: string): Plugin {
 }
 
 const earlyStartEntry = "/src/app/early_start.ts";
+const earlyStartModules = [
+  earlyStartEntry,
+  "/src/app/auth_callback_window.ts",
+  "/src/common/database/backends/sqlite_wasm_worker_start.ts",
+];
+const preferencesWebModule = "/@capacitor/preferences/dist/esm/web.js";
 const earlyStartTag = `<script type="module" src="${earlyStartEntry}"></script>`;
 
 /**
@@ -62,15 +68,31 @@ function earlyStartChunk(): Plugin[] {
         order: "post",
         handler(html, ctx) {
           if (!html.includes(placeholder)) return html;
+          // The chunk that holds the script's code, not a facade that would import it one trip later.
           const chunk = Object.values(ctx.bundle ?? {}).find(
-            (output) => output.type === "chunk" && output.facadeModuleId?.endsWith(earlyStartEntry),
+            (output) =>
+              output.type === "chunk" &&
+              Object.keys(output.modules).some((id) => id.endsWith(earlyStartEntry)),
           );
-          if (!chunk) throw new Error(`No chunk was built for ${earlyStartEntry}`);
+          if (chunk?.type !== "chunk") throw new Error(`No chunk was built for ${earlyStartEntry}`);
+          // An import would make it wait for a chunk of the app, the very wait it is there to avoid.
+          if (chunk.imports.length > 0)
+            throw new Error(
+              `${earlyStartEntry} imports ${chunk.imports.join(", ")}; add them to earlyStartModules`,
+            );
           const file = chunk.fileName;
+          // The stored settings are read right after the database opens; in a browser their plugin's
+          // code is a chunk loaded on the first call, which would cost that read a trip of its own.
+          const preferences = Object.values(ctx.bundle ?? {}).find(
+            (output) => output.type === "chunk" && output.facadeModuleId?.endsWith(preferencesWebModule),
+          );
+          const preload = preferences
+            ? `<link rel="modulepreload" crossorigin href="${base}${preferences.fileName}">`
+            : "";
           // Async: it runs as soon as it has arrived, not after the page's other scripts.
           return html.replace(
             placeholder,
-            `<script type="module" async crossorigin src="${base}${file}"></script>`,
+            `<script type="module" async crossorigin src="${base}${file}"></script>${preload}`,
           );
         },
       },
@@ -101,7 +123,14 @@ export default defineConfig(({ mode }) => {
       sourcemap: local,
       chunkSizeWarningLimit: 2048,
       outDir: local ? "dist-local" : "dist",
-      rollupOptions: { input },
+      rollupOptions: {
+        input,
+        output: {
+          // The head's script and the two modules it shares with the app in one chunk, so that it
+          // waits for no chunk of the app before it starts the database worker.
+          manualChunks: (id) => (earlyStartModules.some((m) => id.endsWith(m)) ? "early_start" : undefined),
+        },
+      },
     },
   };
 });
