@@ -468,13 +468,18 @@ describe("ToolSelfCheckBloc redo and continue", () => {
     expect(t.bloc.retryCounter).toBe(1);
   });
 
-  it("Redo of the retry alert runs the calibration again", async () => {
-    const t = build(state({ currentTest: SelfCheckTest.calibration }));
+  /** Continues into the next speed test and lets it fail on both time and pressure. */
+  async function failNextSpeedTest(t: ReturnType<typeof build>): Promise<void> {
     t.bloc.add(ToolSelfCheckEvent.continueSelfCheck(true));
     await settle();
     t.lastRun().updates.next(openUpdate(failed(16000), failed(300)));
     t.lastRun().updates.complete();
     await settle();
+  }
+
+  it("Redo of the retry alert runs the calibration again", async () => {
+    const t = build(state({ currentTest: SelfCheckTest.calibration }));
+    await failNextSpeedTest(t);
     t.press("selfCheckButtonRedo");
     await settle();
     expect(t.runs.map((r) => r.name)[1]).toBe("performCalibration");
@@ -488,11 +493,7 @@ describe("ToolSelfCheckBloc redo and continue", () => {
     "after a failed open test, $via skips its hold test and starts the close test, which waits for the handle",
     async ({ press }) => {
       const t = build(state({ currentTest: SelfCheckTest.calibration }));
-      t.bloc.add(ToolSelfCheckEvent.continueSelfCheck(true));
-      await settle();
-      t.lastRun().updates.next(openUpdate(failed(16000), failed(300)));
-      t.lastRun().updates.complete();
-      await settle();
+      await failNextSpeedTest(t);
       if (press) t.press("selfCheckButtonContinue");
       else t.bloc.add(ToolSelfCheckEvent.continueSelfCheck(true));
       await settle();
@@ -506,11 +507,7 @@ describe("ToolSelfCheckBloc redo and continue", () => {
 
   it("after a failed close test, Continue starts no test and leads to the pump page", async () => {
     const t = build(state({ currentTest: SelfCheckTest.holdHandleOpened }));
-    t.bloc.add(ToolSelfCheckEvent.continueSelfCheck(true));
-    await settle();
-    t.lastRun().updates.next(openUpdate(failed(16000), failed(300)));
-    t.lastRun().updates.complete();
-    await settle();
+    await failNextSpeedTest(t);
     t.press("selfCheckButtonContinue");
     await settle();
     expect(t.runs.map((r) => r.name)).toEqual(["performOpenCloseSpeedTest"]);
