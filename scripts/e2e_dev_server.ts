@@ -4,37 +4,19 @@
  * http://127.0.0.1:4183 (E2E_DEV_PORT, E2E_DEV_OIDC_PORT and E2E_DEV_CLOUD_PORT move them).
  * Playwright starts it and stops it with SIGTERM.
  */
-import { readFileSync } from "node:fs";
 import { createServer, type ViteDevServer } from "vite";
-import { startLocalServers } from "../local-servers/index.ts";
+import { startServersForApp, stopOnSignals } from "./app_servers.ts";
 
 const appPort = Number(process.env.E2E_DEV_PORT ?? 4183);
 const origin = `http://127.0.0.1:${appPort}`;
 const oidcPort = Number(process.env.E2E_DEV_OIDC_PORT ?? 3953);
 const cloudPort = Number(process.env.E2E_DEV_CLOUD_PORT ?? 3954);
 
-const servers = await startLocalServers({
-  oidcPort,
-  cloudPort,
-  webRedirectUris: [`${origin}/app-callbacks/auth`],
-});
-// The remote configuration requires the version being served, so the version gate lets it in.
-const { version: appVersion } = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8"));
-servers.cloud.config = { status: 200, json: { android: appVersion, ios: appVersion } };
+const servers = await startServersForApp(origin, { oidcPort, cloudPort });
 let vite: ViteDevServer | undefined;
-let stopping = false;
-async function stop(code = 0): Promise<void> {
-  if (stopping) return;
-  stopping = true;
-  await Promise.allSettled([vite?.close(), servers.close()]);
-  process.exit(code);
-}
-process.on("SIGINT", () => void stop());
-process.on("SIGTERM", () => void stop());
+const stop = stopOnSignals(() => [vite?.close(), servers.close()]);
 
 try {
-  // Vite exposes VITE_* variables of its own process to the app.
-  Object.assign(process.env, servers.env);
   vite = await createServer({
     mode: "local-flavour",
     logLevel: "warn",

@@ -3,36 +3,19 @@
  * ports, a build of the local flavour pointing at them (dist-local) and a preview server for it
  * at http://127.0.0.1:4173 (E2E_APP_PORT and E2E_*_PORT move them). Playwright starts it and stops it with SIGTERM.
  */
-import { readFileSync } from "node:fs";
 import { build, preview } from "vite";
-import { startLocalServers } from "../local-servers/index.ts";
+import { startServersForApp, stopOnSignals } from "./app_servers.ts";
 
 const appPort = Number(process.env.E2E_APP_PORT ?? 4173);
 export const e2eOrigin = `http://127.0.0.1:${appPort}`;
 const oidcPort = Number(process.env.E2E_OIDC_PORT ?? 3951);
 const cloudPort = Number(process.env.E2E_CLOUD_PORT ?? 3952);
 
-const servers = await startLocalServers({
-  oidcPort,
-  cloudPort,
-  webRedirectUris: [`${e2eOrigin}/app-callbacks/auth`],
-});
-// The remote configuration requires the version being built, so the version gate lets it in.
-const { version: appVersion } = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8"));
-servers.cloud.config = { status: 200, json: { android: appVersion, ios: appVersion } };
+const servers = await startServersForApp(e2eOrigin, { oidcPort, cloudPort });
 let server: Awaited<ReturnType<typeof preview>> | undefined;
-let stopping = false;
-async function stop(code = 0): Promise<void> {
-  if (stopping) return;
-  stopping = true;
-  await Promise.allSettled([server?.close(), servers.close()]);
-  process.exit(code);
-}
-process.on("SIGINT", () => void stop());
-process.on("SIGTERM", () => void stop());
+const stop = stopOnSignals(() => [server?.close(), servers.close()]);
 
 try {
-  Object.assign(process.env, servers.env);
   await build({ mode: "local-flavour", logLevel: "warn" });
   server = await preview({
     mode: "local-flavour",

@@ -3,9 +3,9 @@
  * Vite dev server at http://127.0.0.1:5173 with the build settings pointing at them.
  * Ctrl-C stops all three.
  */
-import { readFileSync } from "node:fs";
 import { createServer } from "vite";
-import { startLocalServers, testUser } from "../local-servers/index.ts";
+import { testUser } from "../local-servers/index.ts";
+import { startServersForApp, stopOnSignals } from "./app_servers.ts";
 
 // START_*_PORT move the three, for a second checkout running beside this one.
 const oidcPort = Number(process.env.START_OIDC_PORT ?? 3939);
@@ -13,16 +13,7 @@ const cloudPort = Number(process.env.START_CLOUD_PORT ?? 3940);
 const appPort = Number(process.env.START_APP_PORT ?? 5173);
 const appOrigin = `http://127.0.0.1:${appPort}`;
 
-const servers = await startLocalServers({
-  oidcPort,
-  cloudPort,
-  webRedirectUris: [`${appOrigin}/app-callbacks/auth`],
-});
-// The remote configuration requires the version being built, so the version gate lets it in.
-const { version: appVersion } = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8"));
-servers.cloud.config = { status: 200, json: { android: appVersion, ios: appVersion } };
-// Vite exposes VITE_* variables of its own process to the app.
-Object.assign(process.env, servers.env);
+const servers = await startServersForApp(appOrigin, { oidcPort, cloudPort });
 
 // The local flavour: the simulated tools, the local provider and the cloud stub.
 const vite = await createServer({
@@ -36,12 +27,4 @@ console.log(`Cloud stub         ${servers.cloud.baseUrl}`);
 console.log(`App                ${appOrigin}/`);
 console.log(`Sign in as         ${testUser.email} (the provider's "Sign in" button; no password)`);
 
-let stopping = false;
-async function stop(): Promise<void> {
-  if (stopping) return;
-  stopping = true;
-  await Promise.allSettled([vite.close(), servers.close()]);
-  process.exit(0);
-}
-process.on("SIGINT", () => void stop());
-process.on("SIGTERM", () => void stop());
+stopOnSignals(() => [vite.close(), servers.close()]);
