@@ -1,7 +1,9 @@
 import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type Plugin, type Rolldown } from "vite";
+
+type ChunkingContext = Rolldown.ChunkingContext;
 
 const packageVersion: string = JSON.parse(
   readFileSync(new URL("./package.json", import.meta.url), "utf8"),
@@ -100,6 +102,51 @@ function earlyStartChunk(): Plugin[] {
   ];
 }
 
+const appEntries = ["/src/app/main_local.tsx", "/src/app/main_prod.tsx"];
+const reactModules = /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/;
+
+/**
+ * The modules the app's entry imports statically, found once per build: they all run before the
+ * first page, whichever other pages of the build share them.
+ */
+function appFirstLoad(): (id: string, ctx: ChunkingContext) => boolean {
+  let found: Set<string> | undefined;
+  return (id, ctx) => {
+    if (!found) {
+      found = new Set();
+      const pending = appEntries.map((entry) => resolve(import.meta.dirname, `.${entry}`));
+      for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+        const info = ctx.getModuleInfo(next);
+        if (!info || found.has(next)) continue;
+        found.add(next);
+        pending.push(...info.importedIds);
+      }
+    }
+    return found.has(id) && !appEntries.some((entry) => id.endsWith(entry));
+  };
+}
+
+/**
+ * Chunks of the local build. Its component sheet is a second page that shares most modules with
+ * the app, and left alone the bundler splits every shared module off into a chunk of its own: the
+ * login page would wait for some 30 small chunks queued on the browser's few connections per
+ * host, with the SQLite worker's script and WebAssembly behind them. Instead the app's first load
+ * comes in three chunks of similar size, React (which the benchmark's bare page shares), the
+ * other packages and the app's own code, which the browser fetches and parses side by side.
+ */
+function localChunkGroups() {
+  const firstLoad = appFirstLoad();
+  return [
+    { name: "react", test: reactModules, priority: 3 },
+    {
+      name: (id: string, ctx: ChunkingContext) =>
+        id.includes("/node_modules/") && firstLoad(id, ctx) ? "vendor" : null,
+      priority: 2,
+    },
+    { name: (id: string, ctx: ChunkingContext) => (firstLoad(id, ctx) ? "app" : null), priority: 1 },
+  ];
+}
+
 export default defineConfig(({ mode }) => {
   const local = mode === localMode;
   const componentSheet = resolve(import.meta.dirname, "component-sheet.html");
@@ -126,9 +173,18 @@ export default defineConfig(({ mode }) => {
       rollupOptions: {
         input,
         output: {
-          // The head's script and the two modules it shares with the app in one chunk, so that it
-          // waits for no chunk of the app before it starts the database worker.
-          manualChunks: (id) => (earlyStartModules.some((m) => id.endsWith(m)) ? "early_start" : undefined),
+          codeSplitting: {
+            groups: [
+              // The head's script and the two modules it shares with the app in one chunk, so that
+              // it waits for no chunk of the app before it starts the database worker.
+              {
+                name: "early_start",
+                test: (id: string) => earlyStartModules.some((m) => id.endsWith(m)),
+                priority: 4,
+              },
+              ...(local ? localChunkGroups() : []),
+            ],
+          },
         },
       },
     },

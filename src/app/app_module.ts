@@ -22,6 +22,11 @@ export const appCallbacksGuard: RouteGuard = {
   check: () => false,
 };
 
+export interface AppModuleOptions {
+  /** Whether a user was signed in at start, so that the splash goes on to the tab host. */
+  readonly signedIn?: boolean;
+}
+
 /**
  * The root router and the tab routers of the tab host. The tab routers outlive the tab host page,
  * so a self-check on the root router returns to the tab as it was; a new session (the login page)
@@ -31,7 +36,13 @@ export class AppModule {
   readonly routerDelegate: AppRouter;
   readonly navigationItems: readonly NavigationItem[];
 
-  constructor() {
+  constructor({ signedIn = false }: AppModuleOptions = {}) {
+    // The pages past the splash are chunks of their own, fetched ahead of their first use.
+    const preload = (loads: (() => Promise<void>)[]) => {
+      for (const load of loads) void load().catch(() => {});
+    };
+    const preloadTabHost = () =>
+      preload([NavigationBarHostFactory.preload, MyToolsFactory.preload, AppSettingsFactory.preload]);
     this.navigationItems = [
       {
         labelKey: "navigationTools",
@@ -61,16 +72,14 @@ export class AppModule {
     this.routerDelegate = new AppRouter({
       name: "root",
       initialPath: "/bootstrap",
-      pageStacks: [createAppPageStack(() => this.navigationItems), SelfCheckPageStack],
+      pageStacks: [createAppPageStack(() => this.navigationItems, preloadTabHost), SelfCheckPageStack],
       guards: [appCallbacksGuard],
       notFound: notFoundPage,
     });
-    // The pages past the splash are chunks of their own. The tab host's first pages are fetched
-    // while the splash decides where to go; the tool pages once the tab host is there.
-    const preload = (loads: (() => Promise<void>)[]) => {
-      for (const load of loads) void load().catch(() => {});
-    };
-    preload([NavigationBarHostFactory.preload, MyToolsFactory.preload, AppSettingsFactory.preload]);
+    // A signed-in user's tab host pages are fetched while the splash decides where to go. Without
+    // a user they are fetched once a sign-in starts, so that they hold up neither the login page
+    // nor the tab host after it. The tool pages once the tab host is there.
+    if (signedIn) preloadTabHost();
     let toolPagesFetched = false;
     let lastPath = this.routerDelegate.currentPath;
     this.routerDelegate.subscribe(() => {

@@ -222,7 +222,7 @@ export async function mainCommon(platform: StartupPlatform, container: HTMLEleme
   if (failed(authInit)) return showFailure(authInit);
   trace("render");
   const initialTexts = await S.load(appCubit.state.locale).catch(() => new S());
-  const appModule = new AppModule();
+  const appModule = new AppModule({ signedIn: authenticationCubit.state.authenticated });
   backDispatcher.setRootRouter(appModule.routerDelegate);
   platform.listenToBackButton(() => backDispatcher.dispatch());
   const dialogService = composition.registry.get(DialogService);

@@ -6,10 +6,15 @@ import type { PageStack } from "../router/app_router.ts";
 import type { AppPage } from "./app_page.ts";
 
 const bootstrapPage = (): AppPage => BootstrapFactory.create();
-const loginPage = (): AppPage => LoginFactory.create(openTabHost);
 
-/** The root router's main pages: the splash, the login and the tab host. */
-export function createAppPageStack(navigationItems: () => readonly NavigationItem[]): PageStack {
+/**
+ * The root router's main pages: the splash, the login and the tab host. `onSignInStarted` runs as
+ * a sign-in from the login page begins.
+ */
+export function createAppPageStack(
+  navigationItems: () => readonly NavigationItem[],
+  onSignInStarted: () => void = () => {},
+): PageStack {
   return {
     patterns: ["/bootstrap", "/navbar", "/login"],
     buildPages(route) {
@@ -19,7 +24,7 @@ export function createAppPageStack(navigationItems: () => readonly NavigationIte
         case "/navbar":
           return [NavigationBarHostFactory.create(navigationItems())];
         case "/login":
-          return [loginPage()];
+          return [LoginFactory.create(openTabHost, onSignInStarted)];
         default:
           return [];
       }

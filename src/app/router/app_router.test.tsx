@@ -1,6 +1,7 @@
 import { Subject } from "rxjs";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { StatusMessageService } from "../../common/status_messaging/status_message_service.ts";
+import { NavigationBarHostFactory } from "../../features/navigation_bar_host/navigation_bar_host_factory.tsx";
 import { AppModule, appCallbacksGuard } from "../app_module.ts";
 import { BackDispatcher } from "../back_dispatch.ts";
 import { AppLocation } from "../page_stacks/app_location.ts";
@@ -171,6 +172,18 @@ describe("root router", () => {
     root.go("/tools");
     expect(keys(root)).toEqual(["/tools"]);
     expect(root.state.pages[0]?.element).toBeDefined();
+  });
+
+  it("fetches the tab host's code during the splash only when a user is signed in", () => {
+    const preload = vi.spyOn(NavigationBarHostFactory, "preload").mockResolvedValue();
+    try {
+      new AppModule({ signedIn: false }).routerDelegate.replace("/login");
+      expect(preload).not.toHaveBeenCalled();
+      new AppModule({ signedIn: true });
+      expect(preload).toHaveBeenCalledTimes(1);
+    } finally {
+      preload.mockRestore();
+    }
   });
 
   it("a new session starts the tab routers afresh", () => {

@@ -35,6 +35,24 @@ describe("AppDatabase on SQLite WASM in a worker", () => {
     await second.close();
   });
 
+  it("makes room for each new database file, however many the origin already holds", async () => {
+    const files = [1, 2, 3].map((n) => `app_db_${n}_${crypto.randomUUID()}.sqlite`);
+    for (const file of files) {
+      const app = new AppDatabase(() => SqliteWasmExecutor.open(file));
+      await app.db
+        .insertInto("upload_batches")
+        .values(uploadBatchInsert({ createdAt: DateTime.utc(0) }))
+        .execute();
+      await app.close();
+    }
+    // Each is still there, reopened after the others were made.
+    for (const file of files) {
+      const app = new AppDatabase(() => SqliteWasmExecutor.open(file));
+      expect(await app.db.selectFrom("upload_batches").selectAll().execute()).toHaveLength(1);
+      await app.close();
+    }
+  });
+
   it("opens and checks a stored database in one worker message, and creates a new one in one more", async () => {
     const file = `app_db_${crypto.randomUUID()}.sqlite`;
     const posted = vi.spyOn(Worker.prototype, "postMessage");

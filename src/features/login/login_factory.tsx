@@ -7,13 +7,20 @@ import { LoginBlocContext } from "./application/login_bloc_context.ts";
 import { LoginDialog } from "./ui/login_dialog.tsx";
 
 export const LoginFactory = {
-  /** The "/login" page, drawn over what lies beneath it (no transition). */
-  create(onSuccess: LoginSuccess, registry: ServiceRegistry = serviceRegistry): AppPage {
+  /**
+   * The "/login" page, drawn over what lies beneath it (no transition). `onSignInStarted` runs as
+   * each sign-in attempt begins.
+   */
+  create(
+    onSuccess: LoginSuccess,
+    onSignInStarted: () => void = () => {},
+    registry: ServiceRegistry = serviceRegistry,
+  ): AppPage {
     return appPage(
       "/login",
       <BlocProvider
         context={LoginBlocContext}
-        create={() => new LoginBloc(registry.get(AuthenticationCubit), onSuccess)}
+        create={() => new LoginBloc(registry.get(AuthenticationCubit), onSuccess, onSignInStarted)}
       >
         <LoginDialog />
       </BlocProvider>,

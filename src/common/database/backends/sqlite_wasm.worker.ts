@@ -31,8 +31,16 @@ async function open({ filename, storage }: WasmOpen): Promise<void> {
     return;
   }
   // The SAH-pool VFS persists in the origin-private file system without cross-origin isolation.
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: "kestrava-sahpool" });
-  db = new pool.OpfsSAHPoolDb(`/${filename}`);
+  // Its files are made when the pool is first installed, each a round of file calls, so it starts
+  // with what one database needs (temporary files stay in memory) and grows when another is added.
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: "kestrava-sahpool", initialCapacity: 2 });
+  const path = `/${filename}`;
+  // A new database needs a file for itself and one for its journal, later its log; a stored one
+  // only the latter.
+  const needed = pool.getFileNames().includes(path) ? 1 : 2;
+  const free = pool.getCapacity() - pool.getFileCount();
+  if (free < needed) await pool.addCapacity(needed - free);
+  db = new pool.OpfsSAHPoolDb(path);
   // A write-ahead log syncs once per commit and copies no page into a journal first; with the
   // file locked to this one connection it needs no shared memory, which OPFS lacks. Every
   // commit is still synced before it returns (synchronous FULL).

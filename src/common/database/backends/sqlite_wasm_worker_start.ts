@@ -1,9 +1,26 @@
+import sqliteWasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
+
 /**
  * The SQLite worker, spawned once. The page's head starts it early, so that fetching and
  * compiling SQLite's WebAssembly overlaps the evaluation of the app's bundle; the first
  * executor then takes that worker over. The worker opens no file until it is told to.
  */
 let early: { worker: Worker; failed: boolean } | undefined;
+
+/**
+ * The worker asks for the WebAssembly only once its own script has arrived and run; fetched from
+ * the page's head it is on its way meanwhile, and the worker's request is answered from the
+ * HTTP cache.
+ */
+function preloadSqliteWasm(): void {
+  const link = document.createElement("link");
+  link.rel = "preload";
+  link.as = "fetch";
+  // The worker's fetch is a CORS request with same-origin credentials; the preload must match it.
+  link.crossOrigin = "anonymous";
+  link.href = sqliteWasmUrl;
+  document.head.append(link);
+}
 
 function spawnSqliteWorker(): Worker {
   return new Worker(new URL("./sqlite_wasm.worker.ts", import.meta.url), { type: "module" });
@@ -12,6 +29,7 @@ function spawnSqliteWorker(): Worker {
 export function startSqliteWorkerEarly(): void {
   if (early) return;
   const entry = { worker: spawnSqliteWorker(), failed: false };
+  preloadSqliteWasm();
   // An error before an executor listens would reach no one; such a worker is replaced.
   entry.worker.addEventListener("error", () => {
     entry.failed = true;

@@ -28,6 +28,19 @@ describe("LoginBloc", () => {
     ]);
   });
 
+  it("tells of each attempt as it starts, while the sign-in is still under way", async () => {
+    let finish: (() => void) | undefined;
+    const signInUser = () => new Promise<undefined>((resolve) => (finish = () => resolve(undefined)));
+    const started = vi.fn();
+    const bloc = new LoginBloc({ signInUser }, () => {}, started);
+    bloc.add(LoginEvent.login());
+    await vi.waitFor(() => expect(finish).toBeDefined());
+    expect(started).toHaveBeenCalledTimes(1);
+    finish?.();
+    await vi.waitFor(() => expect(bloc.state.interfaceState.kind).toBe("success"));
+    expect(started).toHaveBeenCalledTimes(1);
+  });
+
   it("a sign-in that throws ends in the error state, not in loading", async () => {
     const bloc = new LoginBloc({ signInUser: () => Promise.reject(new Error("popup blocked")) }, () => {});
     bloc.add(LoginEvent.login());

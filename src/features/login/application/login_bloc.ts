@@ -52,15 +52,19 @@ export class LoginState {
 
 type SignIn = { signInUser(): Promise<AuthenticationError | undefined> };
 
-/** Runs the sign-in in the provider's browser session and reports how it went. */
+/**
+ * Runs the sign-in in the provider's browser session and reports how it went. `onSignInStarted`
+ * is told of each attempt as it begins, while the user is still busy in that session.
+ */
 export class LoginBloc extends Bloc<LoginEvent, LoginState> {
   private readonly _authenticationCubit: SignIn;
 
-  constructor(authenticationCubit: SignIn, onSuccess: LoginSuccess) {
+  constructor(authenticationCubit: SignIn, onSuccess: LoginSuccess, onSignInStarted: () => void = () => {}) {
     super(LoginState.initial(onSuccess));
     this._authenticationCubit = authenticationCubit;
     this.on("login", async (_, emit) => {
       emit(this.state.copyWith(InterfaceState.loading()));
+      onSignInStarted();
       let error: AuthenticationError | undefined;
       try {
         error = await this._authenticationCubit.signInUser();
