@@ -17,6 +17,56 @@ const loading = sqlite3InitModule();
 // A failure reaches the first request, which awaits it.
 loading.catch(() => {});
 
+let requested = false;
+
+/**
+ * WebAssembly functions are compiled on their first call, so the first open and migration would
+ * also pay for compiling SQLite's parser, code generator and B-tree. Until the first request
+ * comes, statements of the same kinds run on a database in memory, which opens no file; one
+ * step per task, so that a request waits for one step at most, and none once it has come.
+ */
+function warmUp(sqlite: Sqlite3Static): void {
+  let scratch: Database | undefined;
+  const steps = [
+    () => {
+      scratch = new sqlite.oo1.DB(":memory:", "c");
+      scratch.exec("PRAGMA locking_mode = EXCLUSIVE; PRAGMA foreign_keys = OFF; PRAGMA user_version");
+      scratch.exec({
+        sql: "SELECT count(*) AS n FROM sqlite_master WHERE type = ? AND name = ?",
+        bind: ["table", "t"],
+      });
+    },
+    () =>
+      scratch?.exec(`BEGIN;
+        CREATE TABLE a (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, n INTEGER NOT NULL,
+          s TEXT NOT NULL DEFAULT 'none', m INTEGER NULL DEFAULT NULL);
+        CREATE TABLE b (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, d TEXT NOT NULL,
+          a INTEGER NULL REFERENCES a (id));
+        CREATE INDEX a_s ON a (s);
+        CREATE INDEX IF NOT EXISTS b_a ON b (a);
+        CREATE TABLE IF NOT EXISTS c (k TEXT NOT NULL PRIMARY KEY, v TEXT NOT NULL);
+        PRAGMA user_version = 1;
+        COMMIT`),
+    () => scratch?.exec('select count(*) as "n" from "b"'),
+  ];
+  const next = () => {
+    const step = steps.shift();
+    try {
+      if (step && !requested) {
+        step();
+        setTimeout(next, 0);
+        return;
+      }
+    } catch {
+      // Only a head start: whatever fails here, the requests run as they would have.
+    }
+    scratch?.close();
+    scratch = undefined;
+  };
+  setTimeout(next, 0);
+}
+loading.then(warmUp, () => {});
+
 let sqlite3: Sqlite3Static | undefined;
 let db: Database | undefined;
 // Compiling a statement costs more than running a small one, and the app repeats the same few
@@ -115,6 +165,7 @@ async function handle(request: WasmRequest): Promise<WasmResponse> {
 // One request at a time, in arrival order: an open awaits, and what follows must wait for it.
 let queue: Promise<void> = Promise.resolve();
 self.onmessage = (event: MessageEvent<WasmRequest>) => {
+  requested = true;
   const request = event.data;
   queue = queue.then(async () => self.postMessage(await handle(request)));
 };
