@@ -30,12 +30,13 @@ function warmUp(sqlite: Sqlite3Static): void {
   const steps = [
     () => {
       scratch = new sqlite.oo1.DB(":memory:", "c");
-      scratch.exec("PRAGMA locking_mode = EXCLUSIVE; PRAGMA foreign_keys = OFF; PRAGMA user_version");
-      scratch.exec({
+    },
+    () => scratch?.exec("PRAGMA locking_mode = EXCLUSIVE; PRAGMA foreign_keys = OFF; PRAGMA user_version"),
+    () =>
+      scratch?.exec({
         sql: "SELECT count(*) AS n FROM sqlite_master WHERE type = ? AND name = ?",
         bind: ["table", "t"],
-      });
-    },
+      }),
     () =>
       scratch?.exec(`BEGIN;
         CREATE TABLE a (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, n INTEGER NOT NULL,
