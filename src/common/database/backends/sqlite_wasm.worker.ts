@@ -1,5 +1,8 @@
 /// <reference lib="webworker" />
 // Owns the browser build's SQLite connection, so no statement runs on the UI thread.
+// Imports are evaluated in order: this one starts compiling the WebAssembly before the library
+// below is evaluated, so it stays first.
+import "./sqlite_wasm_compile.ts";
 import sqlite3InitModule, {
   type Database,
   type PreparedStatement,
@@ -7,13 +10,34 @@ import sqlite3InitModule, {
   type SqlValue,
 } from "@sqlite.org/sqlite-wasm";
 import type { SqlResult, SqlStatement } from "../sql_executor.ts";
+import { compiledSqliteWasm } from "./sqlite_wasm_compile.ts";
 import type { WasmOpen, WasmRequest, WasmResponse } from "./sqlite_wasm_protocol.ts";
 
 declare const self: DedicatedWorkerGlobalScope;
 
+type Instantiate = (imports: WebAssembly.Imports, ready: (instance: WebAssembly.Instance) => void) => object;
+
+/** The library, instantiating the WebAssembly compiled since the worker started. */
+function startSqlite(): Promise<Sqlite3Static> {
+  const init = sqlite3InitModule as (options: { instantiateWasm: Instantiate }) => Promise<Sqlite3Static>;
+  // The library offers no way to fail an instantiation it handed over, so a failure ends the race.
+  let fail: (error: unknown) => void = () => {};
+  const failed = new Promise<never>((_, reject) => {
+    fail = reject;
+  });
+  const started = init({
+    instantiateWasm(imports, ready) {
+      compiledSqliteWasm.then((module) => WebAssembly.instantiate(module, imports)).then(ready, fail);
+      // Emscripten's sign that the instance comes later, through `ready`.
+      return {};
+    },
+  });
+  return Promise.race([started, failed]);
+}
+
 // Fetching and compiling SQLite's WebAssembly starts with the worker, which the page may start
 // long before the database is needed; no file is opened until a request names it.
-const loading = sqlite3InitModule();
+const loading = startSqlite();
 // A failure reaches the first request, which awaits it.
 loading.catch(() => {});
 
