@@ -104,24 +104,32 @@ function earlyStartChunk(): Plugin[] {
 
 const appEntries = ["/src/app/main_local.tsx", "/src/app/main_prod.tsx"];
 const reactModules = /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/;
+const packageModules = /[\\/]node_modules[\\/]/;
 
 /**
- * The modules the app's entry imports statically, found once per build: they all run before the
- * first page, whichever other pages of the build share them.
+ * The modules the app's entry imports statically, found once per chunking pass: they all run
+ * before the first page, whichever other pages of the build share them.
  */
 function appFirstLoad(): (id: string, ctx: ChunkingContext) => boolean {
-  let found: Set<string> | undefined;
-  return (id, ctx) => {
-    if (!found) {
-      found = new Set();
-      const pending = appEntries.map((entry) => resolve(import.meta.dirname, `.${entry}`));
-      for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
-        const info = ctx.getModuleInfo(next);
-        if (!info || found.has(next)) continue;
-        found.add(next);
-        pending.push(...info.importedIds);
-      }
+  const passes = new WeakMap<ChunkingContext, Set<string>>();
+  const modulesOf = (ctx: ChunkingContext) => {
+    const found = new Set<string>();
+    const pending = appEntries.map((entry) => resolve(import.meta.dirname, `.${entry}`));
+    for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+      const info = ctx.getModuleInfo(next);
+      if (!info || found.has(next)) continue;
+      found.add(next);
+      pending.push(...info.importedIds);
     }
+    return found;
+  };
+  return (id, ctx) => {
+    let found = passes.get(ctx);
+    if (!found) {
+      found = modulesOf(ctx);
+      passes.set(ctx, found);
+    }
+    // The entry module itself stays in the entry chunk, which the page's script tag names.
     return found.has(id) && !appEntries.some((entry) => id.endsWith(entry));
   };
 }
@@ -140,7 +148,7 @@ function localChunkGroups() {
     { name: "react", test: reactModules, priority: 3 },
     {
       name: (id: string, ctx: ChunkingContext) =>
-        id.includes("/node_modules/") && firstLoad(id, ctx) ? "vendor" : null,
+        packageModules.test(id) && firstLoad(id, ctx) ? "vendor" : null,
       priority: 2,
     },
     { name: (id: string, ctx: ChunkingContext) => (firstLoad(id, ctx) ? "app" : null), priority: 1 },
