@@ -37,8 +37,9 @@ const preferencesWebModule = "/@capacitor/preferences/dist/esm/web.js";
 const earlyStartTag = `<script type="module" src="${earlyStartEntry}"></script>`;
 
 /**
- * The head's early-start script as a chunk of its own in a build. Left in the page, Vite would
- * merge it into the app's entry chunk, and it would run only once that whole chunk is compiled.
+ * The head's early-start script as a chunk of its own in a build, whose code is also inlined in
+ * the page's head. Left in the page, Vite would merge it into the app's entry chunk, and it would
+ * run only once that whole chunk is compiled.
  */
 function earlyStartChunk(): Plugin[] {
   const placeholder = "<!-- early start -->";
@@ -77,12 +78,12 @@ function earlyStartChunk(): Plugin[] {
               Object.keys(output.modules).some((id) => id.endsWith(earlyStartEntry)),
           );
           if (chunk?.type !== "chunk") throw new Error(`No chunk was built for ${earlyStartEntry}`);
-          // An import would make it wait for a chunk of the app, the very wait it is there to avoid.
+          // Inlined, its imports would resolve against the page's address; and waiting for a chunk
+          // of the app is the very wait it is there to avoid.
           if (chunk.imports.length > 0)
             throw new Error(
               `${earlyStartEntry} imports ${chunk.imports.join(", ")}; add them to earlyStartModules`,
             );
-          const file = chunk.fileName;
           // The stored settings are read right after the database opens; in a browser their plugin's
           // code is a chunk loaded on the first call, which would cost that read a trip of its own.
           const preferences = Object.values(ctx.bundle ?? {}).find(
@@ -91,11 +92,11 @@ function earlyStartChunk(): Plugin[] {
           const preload = preferences
             ? `<link rel="modulepreload" crossorigin href="${base}${preferences.fileName}">`
             : "";
-          // Async: it runs as soon as it has arrived, not after the page's other scripts.
-          return html.replace(
-            placeholder,
-            `<script type="module" async crossorigin src="${base}${file}"></script>${preload}`,
-          );
+          // Inline, the worker starts while the page is parsed, without a request of its own first
+          // (the app still imports the chunk's helpers, which hand the worker over in a global slot).
+          // Async: it runs at once, not after the page's other scripts.
+          const code = chunk.code.replace(/<\/script/gi, "<\\/script");
+          return html.replace(placeholder, `<script type="module" async>${code}</script>${preload}`);
         },
       },
     },

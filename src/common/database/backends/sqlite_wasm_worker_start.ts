@@ -1,11 +1,16 @@
 import sqliteWasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
 
+type EarlyWorker = { worker: Worker; failed: boolean };
+
 /**
  * The SQLite worker, spawned once. The page's head starts it early, so that fetching and
  * compiling SQLite's WebAssembly overlaps the evaluation of the app's bundle; the first
- * executor then takes that worker over. The worker opens no file until it is told to.
+ * executor then takes that worker over. The worker opens no file until it is told to. The
+ * head's script may be a copy of this module inlined in the page, so the worker is handed over
+ * in a global slot rather than in this module's own state.
  */
-let early: { worker: Worker; failed: boolean } | undefined;
+const earlySlot = Symbol.for("kestrava.sqliteWorker");
+const slots = globalThis as unknown as { [earlySlot]?: EarlyWorker };
 
 /**
  * The worker asks for the WebAssembly only once its own script has arrived and run; fetched from
@@ -27,20 +32,20 @@ function spawnSqliteWorker(): Worker {
 }
 
 export function startSqliteWorkerEarly(): void {
-  if (early) return;
+  if (slots[earlySlot]) return;
   const entry = { worker: spawnSqliteWorker(), failed: false };
   preloadSqliteWasm();
   // An error before an executor listens would reach no one; such a worker is replaced.
   entry.worker.addEventListener("error", () => {
     entry.failed = true;
   });
-  early = entry;
+  slots[earlySlot] = entry;
 }
 
 /** The early worker when there is a sound one not yet taken, else a new one. */
 export function takeSqliteWorker(): Worker {
-  const entry = early;
-  early = undefined;
+  const entry = slots[earlySlot];
+  slots[earlySlot] = undefined;
   if (entry && !entry.failed) return entry.worker;
   entry?.worker.terminate();
   return spawnSqliteWorker();
