@@ -116,12 +116,16 @@ export function computeDetailedGraphData(input: DetailedGraphInput): DetailedGra
   const dots = new Uint8Array(n);
   const verticalLines = new Map<number, VerticalLineStyle>();
   const bottomLabels = new Map<number, string>();
+  const labelLineXs: number[] = [];
+  const gapLineXs: number[] = [];
+  const bottomLabelTexts: string[] = [];
   let count = 0;
   for (let i = 0; i < n; i++) {
     const sample = shown[i]!;
     const x = i + offset;
     if (sample.isGap) {
       verticalLines.set(x, "gap");
+      gapLineXs.push(x);
       continue;
     }
     xs[count] = x;
@@ -129,17 +133,18 @@ export function computeDetailedGraphData(input: DetailedGraphInput): DetailedGra
     dots[count] = dotKindOf(sample.handlePosition);
     count++;
     if (nextLabel <= lastLabel && sample.elapsedMilliseconds >= nextLabel) {
+      const text = UnitHelper.formatElapsedTime(nextLabel);
       verticalLines.set(x, "label");
-      bottomLabels.set(x, UnitHelper.formatElapsedTime(nextLabel));
+      bottomLabels.set(x, text);
+      labelLineXs.push(x);
+      bottomLabelTexts.push(text);
       nextLabel += labelStepMs!;
     }
   }
 
   const limitKnown = Number.isFinite(input.pressureLimit) && input.pressureLimit > 0;
   const yMax = limitKnown ? input.pressureLimit : 1;
-  const ySplits = limitKnown ? ySplitsFor(yMax) : [];
-  const linesOf = (style: VerticalLineStyle) =>
-    Float64Array.from([...verticalLines].filter(([, s]) => s === style).map(([x]) => x));
+  const grid = yGridFor(limitKnown ? yMax : Number.NaN);
   return {
     maxPoints,
     maxX: maxPoints - 1,
@@ -148,18 +153,34 @@ export function computeDetailedGraphData(input: DetailedGraphInput): DetailedGra
     ys: ys.subarray(0, count),
     dots: dots.subarray(0, count),
     verticalLines,
-    labelLineXs: linesOf("label"),
-    gapLineXs: linesOf("gap"),
+    labelLineXs: Float64Array.from(labelLineXs),
+    gapLineXs: Float64Array.from(gapLineXs),
     bottomLabels,
-    bottomLabelXs: [...bottomLabels.keys()],
-    bottomLabelTexts: [...bottomLabels.values()],
+    bottomLabelXs: labelLineXs,
+    bottomLabelTexts,
     labelStepMs,
     yMax,
-    ySplits,
-    yLabelValues: ySplits.filter((v) => v > 0 && v < yMax),
+    ySplits: grid.splits,
+    yLabelValues: grid.labelValues,
     yAxisLabelWidth: input.imperial ? 41 : 27,
     hasPoints: count > 0,
   };
+}
+
+// The live chart computes its data ten times a second for the same limit: the grid's lists are
+// kept, so what is made from them (the axis label texts) is kept too.
+let keptGrid: { max: number; splits: readonly number[]; labelValues: readonly number[] } = {
+  max: Number.NaN,
+  splits: [],
+  labelValues: [],
+};
+function yGridFor(max: number): { splits: readonly number[]; labelValues: readonly number[] } {
+  if (Number.isNaN(max)) return { splits: [], labelValues: [] };
+  if (keptGrid.max !== max) {
+    const splits = ySplitsFor(max);
+    keptGrid = { max, splits, labelValues: splits.filter((v) => v > 0 && v < max) };
+  }
+  return keptGrid;
 }
 
 function dotKindOf(position: ToolHandlePosition): DotKind {

@@ -31,30 +31,52 @@ import type { HistoryStripData } from "./history_strip_data.ts";
  * `setData` without rebuilding the chart.
  */
 
-/** uPlot's pixel mapping for the draw hooks: one per chart, brought up to date on each frame. */
+/** uPlot's linear value-to-pixel arithmetic, in its order. */
+function linearPos(offset: number, size: number, min: number, delta: number, value: number): number {
+  return offset + size * ((value - min) / delta);
+}
+
+/**
+ * uPlot's pixel mapping for the draw hooks: one per chart, brought up to date on each frame.
+ * It does the arithmetic of uPlot's linear `valToPos` in canvas pixels, in the same order so the
+ * pixels are the same, without its per-call scale lookups.
+ */
 class ChartMapping implements PlotMapping {
-  private _u: uPlot | undefined;
   top = 0;
   bottom = 0;
   left = 0;
   right = 0;
   scale = 1;
-  readonly toX = (x: number) => (this._u as uPlot).valToPos(x, "x", true);
-  readonly toY = (y: number) => (this._u as uPlot).valToPos(y, "y", true);
+  private _width = 0;
+  private _height = 0;
+  private _xMin = 0;
+  private _xDelta = 1;
+  private _yMin = 0;
+  private _yDelta = 1;
+  readonly toX = (x: number) => linearPos(this.left, this._width, this._xMin, this._xDelta, x);
+  readonly toY = (y: number) => this.top + this._height * (1 - (y - this._yMin) / this._yDelta);
 
   of(u: uPlot): this {
     const box = u.bbox;
-    this._u = u;
+    const x = u.scales.x as uPlot.Scale;
+    const y = u.scales.y as uPlot.Scale;
     this.top = box.top;
     this.bottom = box.top + box.height;
     this.left = box.left;
     this.right = box.left + box.width;
+    this._width = box.width;
+    this._height = box.height;
+    this._xMin = x.min as number;
+    this._xDelta = (x.max as number) - this._xMin;
+    this._yMin = y.min as number;
+    this._yDelta = (y.max as number) - this._yMin;
     this.scale = uPlot.pxRatio;
     return this;
   }
 }
 
 const noXs = new Float64Array(0);
+const noValues: string[] = [];
 
 const noInteraction: Pick<uPlot.Options, "cursor" | "legend" | "select"> = {
   cursor: { show: false, drag: { x: false, y: false } },
@@ -91,12 +113,15 @@ export function detailedChartOptions(
         values: () => current().bottomLabelTexts as string[],
       },
       {
-        // Left: only its room; the draw hook centres the labels in it, which uPlot cannot.
+        // Left: only its room; the draw hook centres the labels in it, which uPlot cannot. No
+        // values, and the bottom axis's font and colour, so uPlot sets no font of its own per frame.
         size: () => current().yAxisLabelWidth + 6,
+        font: `12px ${fontFamily}`,
+        stroke: chartColors.label,
         ticks: { show: false, size: 0 },
         grid: { show: false },
         splits: () => current().ySplits as number[],
-        values: (_u, splits) => splits.map(() => ""),
+        values: () => noValues,
       },
     ],
     series: [{}, { show: false }],
@@ -129,8 +154,13 @@ export function detailedChartOptions(
   };
 }
 
+export interface StripChartInput {
+  readonly strip: HistoryStripData;
+  readonly pressureLimit: number;
+}
+
 export function stripChartOptions(
-  current: () => { strip: HistoryStripData; pressureLimit: number },
+  current: () => StripChartInput,
   width: number,
   height: number,
 ): uPlot.Options {
@@ -165,6 +195,27 @@ export function stripChartOptions(
   };
 }
 
+/**
+ * Whether the strip would draw `next` with the very pixels it drew `drawn`: the same limit and
+ * gap markers in the same pixel columns. While a recording grows its x span changes with every
+ * sample, but the markers move a pixel only now and then, and without markers never.
+ */
+export function stripDrawsSame(u: uPlot, drawn: StripChartInput, next: StripChartInput): boolean {
+  if (drawn.pressureLimit !== next.pressureLimit) return false;
+  const a = drawn.strip.gapXs;
+  const b = next.strip.gapXs;
+  if (a.length !== b.length) return false;
+  const box = u.bbox;
+  const aDelta = drawn.strip.xSpan - 1;
+  const bDelta = next.strip.xSpan - 1;
+  for (let i = 0; i < a.length; i++) {
+    const aColumn = Math.round(linearPos(box.left, box.width, 0, aDelta, a[i] as number));
+    const bColumn = Math.round(linearPos(box.left, box.width, 0, bDelta, b[i] as number));
+    if (aColumn !== bColumn) return false;
+  }
+  return true;
+}
+
 function useElementSize(): [React.RefObject<HTMLDivElement | null>, { width: number; height: number }] {
   const ref = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
@@ -192,6 +243,8 @@ export interface UplotChartProps<D> {
   readonly xs: (data: D) => number[];
   /** Changes when the scales' ranges change; otherwise an update only redraws. */
   readonly scaleKey: (data: D) => string;
+  /** True when `next` would draw the same pixels as `drawn`: the chart then keeps its picture. */
+  readonly drawsSame?: (u: uPlot, drawn: D, next: D) => boolean;
   readonly style?: CSSProperties;
   readonly children?: ReactNode;
   /** Test attributes on the container (the canvas cannot be inspected). */
@@ -200,7 +253,8 @@ export interface UplotChartProps<D> {
   readonly onWidth?: (width: number) => void;
   /**
    * Later data with their test attributes, drawn as they come without a React render: a live
-   * chart redraws at the stream's pace, React only when its layout changes.
+   * chart redraws at the stream's pace, React only when its layout changes. A frame with the data
+   * last drawn updates the attributes only.
    */
   readonly feed?: Observable<ChartFrame<D>>;
 }
@@ -210,11 +264,20 @@ export interface ChartFrame<D> {
   readonly attributes: Record<string, string | number>;
 }
 
+// What the feed last wrote on each chart, so a frame touches only the attributes that changed.
+const writtenAttributes = new WeakMap<HTMLElement, Record<string, string | number>>();
+
 function setDataAttributes(element: HTMLElement, attributes: Record<string, string | number>): void {
+  let written = writtenAttributes.get(element);
+  if (written === undefined) {
+    written = {};
+    writtenAttributes.set(element, written);
+  }
   for (const key in attributes) {
-    const value = String(attributes[key]);
-    const name = `data-${key}`;
-    if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+    const value = attributes[key] as string | number;
+    if (written[key] === value) continue;
+    written[key] = value;
+    element.setAttribute(`data-${key}`, String(value));
   }
 }
 
@@ -223,6 +286,7 @@ export function UplotChart<D>({
   options,
   xs,
   scaleKey,
+  drawsSame,
   style,
   children,
   attributes,
@@ -265,21 +329,25 @@ export function UplotChart<D>({
     return () => {
       u.destroy();
       plot.current = null;
+      drawn.current = undefined;
+      shownScales.current = undefined;
     };
   }, [ready, ref]);
 
-  useEffect(() => {
-    if (ready) plot.current?.setSize({ width: size.width, height: size.height });
-  }, [ready, size.width, size.height]);
-
   const scaleKeyRef = useRef(scaleKey);
   scaleKeyRef.current = scaleKey;
+  const drawsSameRef = useRef(drawsSame);
+  drawsSameRef.current = drawsSame;
   const shownScales = useRef<string | undefined>(undefined);
-  const draw = useCallback((next: D) => {
+  // The data of the picture on the canvas; later data may have been skipped as drawing the same.
+  const drawn = useRef<D | undefined>(undefined);
+  const draw = useCallback((next: D, force = false) => {
     const u = plot.current;
     if (u === null) return;
+    if (!force && drawn.current !== undefined && drawsSameRef.current?.(u, drawn.current, next)) return;
+    drawn.current = next;
     const key = scaleKeyRef.current(next);
-    if (key !== shownScales.current) {
+    if (force || key !== shownScales.current) {
       shownScales.current = key;
       const x = xsRef.current(next);
       u.setData([x, x.map(() => null)], true);
@@ -290,15 +358,31 @@ export function UplotChart<D>({
   }, []);
 
   useEffect(() => {
+    if (!ready) return;
+    const u = plot.current;
+    if (u === null || (u.width === size.width && u.height === size.height)) return;
+    u.setSize({ width: size.width, height: size.height });
+    // A new size draws anew, with the scales of the latest data rather than of the last drawn.
+    if (drawn.current !== latest.current) draw(latest.current, true);
+  }, [ready, size.width, size.height, draw]);
+
+  useEffect(() => {
     draw(data);
   }, [data, draw]);
+
+  // A render writes the attributes it was given, which may be older than the feed's.
+  useLayoutEffect(() => {
+    if (ref.current !== null) writtenAttributes.delete(ref.current);
+  });
 
   useEffect(() => {
     if (feed === undefined) return;
     const subscription = feed.subscribe({
       next: (frame) => {
-        latest.current = frame.data;
         if (ref.current !== null) setDataAttributes(ref.current, frame.attributes);
+        // The same data again: only the attributes moved.
+        if (frame.data === latest.current) return;
+        latest.current = frame.data;
         draw(frame.data);
       },
       error: () => {},
