@@ -47,21 +47,26 @@ async function inChromium<T>(run: (page: import("playwright-core").Page) => Prom
 
 /**
  * Heap bytes the draw hooks allocate per frame: the page's heap read over the DevTools protocol
- * around runs of many frames, after a collection each, once the hooks are warm; the median run.
+ * around a run of frames, after a collection, once the hooks are warm, less the growth of a run of
+ * no frames (the evaluation's own); the median of five. The runs stay short: a scavenge inside a
+ * run would free what the frames allocated and hide it.
  */
 async function drawHookBytesPerFrame(page: import("playwright-core").Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("HeapProfiler.enable");
   await page.evaluate(() => window.prepareDrawHookFrames!());
-  const frames = 20_000;
-  await page.evaluate((n) => window.runDrawHookFrames!(n), frames);
-  const perRun: number[] = [];
-  for (let run = 0; run < 5; run++) {
+  await page.evaluate((n) => window.runDrawHookFrames!(n), 20_000);
+  const growth = async (frames: number) => {
     await cdp.send("HeapProfiler.collectGarbage");
     const before = (await cdp.send("Runtime.getHeapUsage")).usedSize;
     await page.evaluate((n) => window.runDrawHookFrames!(n), frames);
-    const after = (await cdp.send("Runtime.getHeapUsage")).usedSize;
-    perRun.push((after - before) / frames);
+    return (await cdp.send("Runtime.getHeapUsage")).usedSize - before;
+  };
+  const frames = 2_000;
+  const perRun: number[] = [];
+  for (let run = 0; run < 5; run++) {
+    const idle = await growth(0);
+    perRun.push(((await growth(frames)) - idle) / frames);
   }
   await cdp.detach();
   perRun.sort((a, b) => a - b);

@@ -16,7 +16,7 @@ import {
   drawHorizontalGrid,
   drawPressureLine,
   drawVerticalLines,
-  drawYAxisLabels,
+  drawYAxisLabelsKept,
   type PlotMapping,
 } from "./chart_drawing.ts";
 import { chartColors } from "./chart_style.ts";
@@ -77,6 +77,7 @@ class ChartMapping implements PlotMapping {
 
 const noXs = new Float64Array(0);
 const noValues: string[] = [];
+const yLabelFont = { size: 10, family: fontFamily } as const;
 
 const noInteraction: Pick<uPlot.Options, "cursor" | "legend" | "select"> = {
   cursor: { show: false, drag: { x: false, y: false } },
@@ -147,7 +148,7 @@ export function detailedChartOptions(
           drawPressureLine(u.ctx, data, map);
           drawDots(u.ctx, data, map);
           u.ctx.restore();
-          drawYAxisLabels(u.ctx, data, formatY, map, { size: 10, family: fontFamily });
+          drawYAxisLabelsKept(u.ctx, data, formatY, map, yLabelFont);
         },
       ],
     },
