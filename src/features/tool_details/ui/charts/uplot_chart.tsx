@@ -76,7 +76,6 @@ class ChartMapping implements PlotMapping {
 }
 
 const noXs = new Float64Array(0);
-const noValues: string[] = [];
 const yLabelFont = { size: 10, family: fontFamily } as const;
 
 const noInteraction: Pick<uPlot.Options, "cursor" | "legend" | "select"> = {
@@ -84,6 +83,33 @@ const noInteraction: Pick<uPlot.Options, "cursor" | "legend" | "select"> = {
   legend: { show: false },
   select: { show: false, left: 0, top: 0, width: 0, height: 0 },
 };
+
+const bottomAxisHeight = 25;
+const bottomLabelGap = 4;
+let bottomFont = { ratio: 0, css: "" };
+
+/**
+ * The elapsed-time labels where uPlot's own bottom axis would write them: centred on their whole
+ * pixel, top-aligned `bottomLabelGap` below the plot, in its font string scaled to the pixel
+ * ratio. Whole pixels also keep the text calls from boxing their coordinates.
+ */
+function drawBottomLabels(u: uPlot, data: DetailedGraphData, map: ChartMapping): void {
+  const xs = data.bottomLabelXs;
+  if (xs.length === 0) return;
+  const ctx = u.ctx;
+  const ratio = uPlot.pxRatio;
+  if (bottomFont.ratio !== ratio) bottomFont = { ratio, css: `${Math.round(12 * ratio)}px ${fontFamily}` };
+  const y = Math.round((u.height - bottomAxisHeight) * ratio) + Math.round(bottomLabelGap * ratio);
+  ctx.save();
+  ctx.font = bottomFont.css;
+  ctx.fillStyle = chartColors.label;
+  ctx.textAlign = "center";
+  ctx.textBaseline = "top";
+  for (let i = 0; i < xs.length; i++) {
+    ctx.fillText(data.bottomLabelTexts[i] as string, Math.round(map.toX(xs[i] as number)), y);
+  }
+  ctx.restore();
+}
 
 export function detailedChartOptions(
   current: () => DetailedGraphData,
@@ -96,35 +122,15 @@ export function detailedChartOptions(
     width,
     height,
     ...noInteraction,
-    padding: [8, 8, 0, 0],
+    // uPlot's axes stay off: it would lay them out and set their fonts anew on every frame. The
+    // padding keeps their room (bottom 25 px, left the label space and 6 px) and the draw hook
+    // writes the labels.
+    padding: [8, 8, bottomAxisHeight, (_u, side) => (side === 3 ? current().yAxisLabelWidth + 6 : 0)],
     scales: {
       x: { time: false, range: () => [0, Math.max(1, current().maxX)] },
       y: { range: () => [0, current().yMax] },
     },
-    axes: [
-      {
-        // Bottom: a label only where the data has one, 4 px below the plot.
-        size: 25,
-        gap: 4,
-        font: `12px ${fontFamily}`,
-        stroke: chartColors.label,
-        ticks: { show: false, size: 0 },
-        grid: { show: false },
-        splits: () => current().bottomLabelXs as number[],
-        values: () => current().bottomLabelTexts as string[],
-      },
-      {
-        // Left: only its room; the draw hook centres the labels in it, which uPlot cannot. No
-        // values, and the bottom axis's font and colour, so uPlot sets no font of its own per frame.
-        size: () => current().yAxisLabelWidth + 6,
-        font: `12px ${fontFamily}`,
-        stroke: chartColors.label,
-        ticks: { show: false, size: 0 },
-        grid: { show: false },
-        splits: () => current().ySplits as number[],
-        values: () => noValues,
-      },
-    ],
+    axes: [{ show: false }, { show: false }],
     series: [{}, { show: false }],
     hooks: {
       drawAxes: [
@@ -149,6 +155,7 @@ export function detailedChartOptions(
           drawDots(u.ctx, data, map);
           u.ctx.restore();
           drawYAxisLabelsKept(u.ctx, data, formatY, map, yLabelFont);
+          drawBottomLabels(u, data, map);
         },
       ],
     },
@@ -353,8 +360,8 @@ export function UplotChart<D>({
       const x = xsRef.current(next);
       u.setData([x, x.map(() => null)], true);
     } else {
-      // Same ranges: skip the scale pass, recompute the axis labels and draw.
-      u.redraw(false, true);
+      // Same ranges: skip the scale pass and the axes (the hooks draw every label) and draw.
+      u.redraw(false, false);
     }
   }, []);
 
