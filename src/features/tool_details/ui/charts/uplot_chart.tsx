@@ -100,7 +100,8 @@ function drawBottomLabels(u: uPlot, data: DetailedGraphData, map: ChartMapping):
   const ratio = uPlot.pxRatio;
   if (bottomFont.ratio !== ratio) bottomFont = { ratio, css: `${Math.round(12 * ratio)}px ${fontFamily}` };
   const y = Math.round((u.height - bottomAxisHeight) * ratio) + Math.round(bottomLabelGap * ratio);
-  ctx.save();
+  // The last drawing of the frame, and uPlot itself writes no text here: the text state is left
+  // set, so the next frame's equal font string costs no parse.
   ctx.font = bottomFont.css;
   ctx.fillStyle = chartColors.label;
   ctx.textAlign = "center";
@@ -108,7 +109,6 @@ function drawBottomLabels(u: uPlot, data: DetailedGraphData, map: ChartMapping):
   for (let i = 0; i < xs.length; i++) {
     ctx.fillText(data.bottomLabelTexts[i] as string, Math.round(map.toX(xs[i] as number)), y);
   }
-  ctx.restore();
 }
 
 export function detailedChartOptions(

@@ -83,6 +83,8 @@ export function ToolHistoryPressureGraph({
   const shown = shownRef.current as Shown;
   // Renders only to add or remove the scrubber.
   const [, setScrubberShown] = useState(shown.input.strip.showScrubber);
+  const scrubberShown = useRef(shown.input.strip.showScrubber);
+  scrubberShown.current = shown.input.strip.showScrubber;
 
   const scrubber = useRef<HTMLDivElement>(null);
   const rectNow = () =>
@@ -130,7 +132,10 @@ export function ToolHistoryPressureGraph({
         map((next): ChartFrame<StripChartInput> => {
           const s = shownOf(next);
           shownRef.current = s;
-          setScrubberShown(s.input.strip.showScrubber);
+          if (s.input.strip.showScrubber !== scrubberShown.current) {
+            scrubberShown.current = s.input.strip.showScrubber;
+            setScrubberShown(s.input.strip.showScrubber);
+          }
           placeRef.current();
           return { data: s.input, attributes: attributesRef.current(s, progressRef.current) };
         }),
