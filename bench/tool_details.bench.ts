@@ -47,9 +47,10 @@ async function inChromium<T>(run: (page: import("playwright-core").Page) => Prom
 
 /**
  * Heap bytes the draw hooks allocate per frame: the page's heap read over the DevTools protocol
- * around a run of frames, after a collection, once the hooks are warm, less the growth of a run of
- * no frames (the evaluation's own); the median of five. The runs stay short: a scavenge inside a
- * run would free what the frames allocated and hide it.
+ * around runs of frames, each after a collection, once the hooks are warm. A run's growth also
+ * holds what does not come with the frames (the evaluation, code made again after the
+ * collection), so the figure is the slope between a short and a longer run; the median of five.
+ * The runs stay short enough that no scavenge inside one frees what the frames allocated.
  */
 async function drawHookBytesPerFrame(page: import("playwright-core").Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
@@ -62,11 +63,12 @@ async function drawHookBytesPerFrame(page: import("playwright-core").Page): Prom
     await page.evaluate((n) => window.runDrawHookFrames!(n), frames);
     return (await cdp.send("Runtime.getHeapUsage")).usedSize - before;
   };
-  const frames = 2_000;
+  const short = 1_000;
+  const long = 3_000;
   const perRun: number[] = [];
   for (let run = 0; run < 5; run++) {
-    const idle = await growth(0);
-    perRun.push(((await growth(frames)) - idle) / frames);
+    const base = await growth(short);
+    perRun.push(((await growth(long)) - base) / (long - short));
   }
   await cdp.detach();
   perRun.sort((a, b) => a - b);

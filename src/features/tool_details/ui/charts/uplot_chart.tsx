@@ -26,9 +26,9 @@ import type { HistoryStripData } from "./history_strip_data.ts";
 /**
  * The one place that speaks uPlot. Both charts keep uPlot's own series drawing off and stroke
  * the line, dots and marker lines in draw hooks with the shared drawing code, so the screen and
- * the export draw the same thing; uPlot supplies the scales, the pixel mapping, the axis layout
- * and the label callbacks. Every callback reads the latest data from a ref, so an update is one
- * `setData` without rebuilding the chart.
+ * the export draw the same thing; the main chart's axis labels are written there too. uPlot
+ * supplies the scales, the layout and the canvas. Every callback reads the latest data from a ref,
+ * so an update is one `setData` or redraw without rebuilding the chart.
  */
 
 /** uPlot's linear value-to-pixel arithmetic, in its order. */
@@ -53,8 +53,16 @@ class ChartMapping implements PlotMapping {
   private _xDelta = 1;
   private _yMin = 0;
   private _yDelta = 1;
-  readonly toX = (x: number) => linearPos(this.left, this._width, this._xMin, this._xDelta, x);
-  readonly toY = (y: number) => this.top + this._height * (1 - (y - this._yMin) / this._yDelta);
+
+  // Methods, not per-instance arrows: the shared drawing code then calls one function for every
+  // chart, which the engine inlines; a call it cannot inline boxes each pixel value it returns.
+  toX(x: number): number {
+    return linearPos(this.left, this._width, this._xMin, this._xDelta, x);
+  }
+
+  toY(y: number): number {
+    return this.top + this._height * (1 - (y - this._yMin) / this._yDelta);
+  }
 
   of(u: uPlot): this {
     const box = u.bbox;
