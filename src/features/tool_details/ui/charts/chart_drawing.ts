@@ -203,8 +203,7 @@ if (typeof document !== "undefined" && document.fonts !== undefined) {
  * The left axis labels of a chart drawn on every frame, as `drawYAxisLabels` draws them: drawn
  * once into a picture of the label space and copied in on later frames while their texts and
  * places stay. The copy is pixel for pixel the same (the labels lie on clear canvas left of the
- * plot), costs one blit instead of a text layout per label, and allocates nothing: the text
- * calls box their fractional coordinates on every call.
+ * plot) and costs one blit instead of a font change and a text layout per label.
  */
 export function drawYAxisLabelsKept(
   ctx: CanvasRenderingContext2D,
