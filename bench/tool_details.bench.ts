@@ -46,33 +46,30 @@ async function inChromium<T>(run: (page: import("playwright-core").Page) => Prom
 }
 
 /**
- * Heap bytes the draw hooks allocate per frame: the page's heap read over the DevTools protocol
- * around runs of frames, each after a collection, once the hooks are warm. A run's growth also
- * holds what does not come with the frames (the evaluation, code made again after the
- * collection), so the figure is the slope between a short and a longer run; the median of five.
- * The runs stay short enough that no scavenge inside one frees what the frames allocated.
+ * Heap bytes the draw hooks allocate per frame, once they are warm: every allocation of a run of
+ * frames as V8's sampling heap profiler counts it, objects already collected included, so no
+ * scavenge during the run can hide what the frames allocated (a heap reading around the run can
+ * be fooled so); the evaluation's own few allocations are spread over the frames.
  */
 async function drawHookBytesPerFrame(page: import("playwright-core").Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("HeapProfiler.enable");
   await page.evaluate(() => window.prepareDrawHookFrames!());
-  await page.evaluate((n) => window.runDrawHookFrames!(n), 20_000);
-  const growth = async (frames: number) => {
-    await cdp.send("HeapProfiler.collectGarbage");
-    const before = (await cdp.send("Runtime.getHeapUsage")).usedSize;
-    await page.evaluate((n) => window.runDrawHookFrames!(n), frames);
-    return (await cdp.send("Runtime.getHeapUsage")).usedSize - before;
-  };
-  const short = 1_000;
-  const long = 3_000;
-  const perRun: number[] = [];
-  for (let run = 0; run < 5; run++) {
-    const base = await growth(short);
-    perRun.push(((await growth(long)) - base) / (long - short));
-  }
+  // Long enough for the engine's top tier: frames of code still warming up box their numbers.
+  for (let warm = 0; warm < 4; warm++) await page.evaluate((n) => window.runDrawHookFrames!(n), 20_000);
+  const frames = 5_000;
+  await cdp.send("HeapProfiler.startSampling", {
+    samplingInterval: 128,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: true,
+  } as { samplingInterval: number });
+  await page.evaluate((n) => window.runDrawHookFrames!(n), frames);
+  const { profile } = await cdp.send("HeapProfiler.stopSampling");
   await cdp.detach();
-  perRun.sort((a, b) => a - b);
-  return Math.max(0, perRun[2] as number);
+  type Node = { selfSize: number; children: Node[] };
+  const total = (node: Node): number =>
+    node.children.reduce((sum, child) => sum + total(child), node.selfSize);
+  return total(profile.head as Node) / frames;
 }
 
 /** Heap bytes per point of a one-hour recording at 10 Hz, grown one point at a time as the stream does. */
@@ -115,8 +112,9 @@ export const suites = [
     figures: async () => {
       perPoint = bytesPerPoint(36_000);
       await inChromium(async (page) => {
-        live = await page.evaluate((n) => window.runLiveGraphBench!(n), liveUpdates);
+        // The hooks first, in a fresh page, before the live chart's run shares their code.
         hookBytes = await drawHookBytesPerFrame(page);
+        live = await page.evaluate((n) => window.runLiveGraphBench!(n), liveUpdates);
         exported = await page.evaluate((n) => window.runExportBench!(n), exportSamples);
       });
       const l = live!;
