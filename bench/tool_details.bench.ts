@@ -122,7 +122,7 @@ export const suites = [
       return {
         "live graph, 300 points, per update (Chromium, script)": `mean ${l.ours.meanMs.toFixed(2)} ms (${l.renderMeanMs.toFixed(2)} ms before uPlot's redraw), p95 ${l.ours.p95Ms.toFixed(2)} ms, max ${l.ours.maxMs.toFixed(2)} ms over ${l.updates} updates`,
         "plain uPlot, same 300 points, no hooks, per update": `mean ${l.plain.meanMs.toFixed(2)} ms, p95 ${l.plain.p95Ms.toFixed(2)} ms, max ${l.plain.maxMs.toFixed(2)} ms (ours ${liveRatio().toFixed(2)}x)`,
-        "draw hooks, heap growth per frame": `${hookBytes.toFixed(1)} bytes`,
+        "draw hooks, bytes allocated per frame": `${hookBytes.toFixed(1)} bytes`,
         "export of 100000 samples": `${e.width}x${e.height} PNG (${mb(e.pngBytes)}) in ${e.ms.toFixed(0)} ms; JS heap ${mb(e.heapBeforeBytes)} before, peak ${mb(e.heapPeakBytes)}; canvas bitmap ${mb(e.canvasBytes)}`,
         "one hour at 10 Hz (36000 points) held in memory": `${perPoint.toFixed(1)} bytes per point (${mb(perPoint * 36_000)})`,
       };
