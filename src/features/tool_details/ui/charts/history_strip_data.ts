@@ -19,13 +19,14 @@ export function computeHistoryStripData(
   const xSpan = Math.max(n, visible);
   const offset = xSpan - n;
   const gapXs: number[] = [];
-  // By index: the strip scans the whole recording on every sample, and a list's iterator is a
-  // generator that costs a resumption per point.
-  const all: readonly PressureDataPoint[] = Array.isArray(samples)
-    ? (samples as readonly PressureDataPoint[])
-    : (samples as PressureDataPointList).toArray();
-  for (let i = 0; i < n; i++) {
-    if ((all[i] as PressureDataPoint).isGap) gapXs.push(i + offset);
+  // By index, without a copy: the strip scans the whole recording on every sample, and a list's
+  // iterator is a generator that costs a resumption per point.
+  if (Array.isArray(samples)) {
+    const all = samples as readonly PressureDataPoint[];
+    for (let i = 0; i < n; i++) if ((all[i] as PressureDataPoint).isGap) gapXs.push(i + offset);
+  } else {
+    const list = samples as PressureDataPointList;
+    for (let i = 0; i < n; i++) if ((list.at(i) as PressureDataPoint).isGap) gapXs.push(i + offset);
   }
   return { xSpan, gapXs, showScrubber: xSpan > visible };
 }
