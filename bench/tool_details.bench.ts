@@ -46,26 +46,30 @@ async function inChromium<T>(run: (page: import("playwright-core").Page) => Prom
 }
 
 /**
- * Heap bytes the draw hooks allocate per frame: the page's heap read over the DevTools protocol
- * around runs of many frames, after a collection each, once the hooks are warm; the median run.
+ * Heap bytes the draw hooks allocate per frame, once they are warm: every allocation of a run of
+ * frames as V8's sampling heap profiler counts it, objects already collected included, so no
+ * scavenge during the run can hide what the frames allocated (a heap reading around the run can
+ * be fooled so); the evaluation's own few allocations are spread over the frames.
  */
 async function drawHookBytesPerFrame(page: import("playwright-core").Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("HeapProfiler.enable");
   await page.evaluate(() => window.prepareDrawHookFrames!());
-  const frames = 20_000;
+  // Long enough for the engine's top tier: frames of code still warming up box their numbers.
+  for (let warm = 0; warm < 4; warm++) await page.evaluate((n) => window.runDrawHookFrames!(n), 20_000);
+  const frames = 5_000;
+  await cdp.send("HeapProfiler.startSampling", {
+    samplingInterval: 128,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: true,
+  } as { samplingInterval: number });
   await page.evaluate((n) => window.runDrawHookFrames!(n), frames);
-  const perRun: number[] = [];
-  for (let run = 0; run < 5; run++) {
-    await cdp.send("HeapProfiler.collectGarbage");
-    const before = (await cdp.send("Runtime.getHeapUsage")).usedSize;
-    await page.evaluate((n) => window.runDrawHookFrames!(n), frames);
-    const after = (await cdp.send("Runtime.getHeapUsage")).usedSize;
-    perRun.push((after - before) / frames);
-  }
+  const { profile } = await cdp.send("HeapProfiler.stopSampling");
   await cdp.detach();
-  perRun.sort((a, b) => a - b);
-  return Math.max(0, perRun[2] as number);
+  type Node = { selfSize: number; children: Node[] };
+  const total = (node: Node): number =>
+    node.children.reduce((sum, child) => sum + total(child), node.selfSize);
+  return total(profile.head as Node) / frames;
 }
 
 /** Heap bytes per point of a one-hour recording at 10 Hz, grown one point at a time as the stream does. */
@@ -108,16 +112,17 @@ export const suites = [
     figures: async () => {
       perPoint = bytesPerPoint(36_000);
       await inChromium(async (page) => {
-        live = await page.evaluate((n) => window.runLiveGraphBench!(n), liveUpdates);
+        // The hooks first, in a fresh page, before the live chart's run shares their code.
         hookBytes = await drawHookBytesPerFrame(page);
+        live = await page.evaluate((n) => window.runLiveGraphBench!(n), liveUpdates);
         exported = await page.evaluate((n) => window.runExportBench!(n), exportSamples);
       });
       const l = live!;
       const e = exported!;
       return {
-        "live graph, 300 points, per update (Chromium, script)": `mean ${l.ours.meanMs.toFixed(2)} ms (React ${l.renderMeanMs.toFixed(2)} ms), p95 ${l.ours.p95Ms.toFixed(2)} ms, max ${l.ours.maxMs.toFixed(2)} ms over ${l.updates} updates`,
+        "live graph, 300 points, per update (Chromium, script)": `mean ${l.ours.meanMs.toFixed(2)} ms (${l.renderMeanMs.toFixed(2)} ms before uPlot's redraw), p95 ${l.ours.p95Ms.toFixed(2)} ms, max ${l.ours.maxMs.toFixed(2)} ms over ${l.updates} updates`,
         "plain uPlot, same 300 points, no hooks, per update": `mean ${l.plain.meanMs.toFixed(2)} ms, p95 ${l.plain.p95Ms.toFixed(2)} ms, max ${l.plain.maxMs.toFixed(2)} ms (ours ${liveRatio().toFixed(2)}x)`,
-        "draw hooks, heap growth per frame": `${hookBytes.toFixed(1)} bytes`,
+        "draw hooks, bytes allocated per frame": `${hookBytes.toFixed(1)} bytes`,
         "export of 100000 samples": `${e.width}x${e.height} PNG (${mb(e.pngBytes)}) in ${e.ms.toFixed(0)} ms; JS heap ${mb(e.heapBeforeBytes)} before, peak ${mb(e.heapPeakBytes)}; canvas bitmap ${mb(e.canvasBytes)}`,
         "one hour at 10 Hz (36000 points) held in memory": `${perPoint.toFixed(1)} bytes per point (${mb(perPoint * 36_000)})`,
       };

@@ -178,6 +178,99 @@ export function drawYAxisLabels(
   ctx.restore();
 }
 
+interface KeptLabels {
+  readonly canvas: HTMLCanvasElement;
+  readonly ctx: CanvasRenderingContext2D;
+  texts: readonly string[] | undefined;
+  ys: Float64Array;
+  x: number;
+  width: number;
+  height: number;
+  font: string;
+  fonts: number;
+}
+const keptLabels = new WeakMap<CanvasRenderingContext2D, KeptLabels>();
+
+// Bumped when web fonts finish loading: a label picture drawn in a fallback font is drawn again.
+let fontLoads = 0;
+if (typeof document !== "undefined" && document.fonts !== undefined) {
+  document.fonts.addEventListener("loadingdone", () => {
+    fontLoads++;
+  });
+}
+
+/**
+ * The left axis labels of a chart drawn on every frame, as `drawYAxisLabels` draws them: drawn
+ * once into a picture of the label space and copied in on later frames while their texts and
+ * places stay. The copy is pixel for pixel the same (the labels lie on clear canvas left of the
+ * plot) and costs one blit instead of a font change and a text layout per label.
+ */
+export function drawYAxisLabelsKept(
+  ctx: CanvasRenderingContext2D,
+  data: Pick<DetailedGraphData, "yLabelValues" | "yAxisLabelWidth">,
+  formatY: (bar: number) => string,
+  map: PlotMapping & { readonly left: number },
+  font: { readonly size: number; readonly family: string },
+  gap = 6,
+): void {
+  const texts = labelTexts(data.yLabelValues, formatY);
+  const x = map.left - (gap + data.yAxisLabelWidth / 2) * map.scale;
+  const width = Math.ceil(map.left);
+  const height = ctx.canvas.height;
+  const css = fontOf(font.size * map.scale, font.family);
+  let kept = keptLabels.get(ctx);
+  if (kept === undefined) {
+    const canvas = document.createElement("canvas");
+    kept = {
+      canvas,
+      ctx: canvas.getContext("2d") as CanvasRenderingContext2D,
+      texts: undefined,
+      ys: new Float64Array(texts.length),
+      x: Number.NaN,
+      width: 0,
+      height: 0,
+      font: "",
+      fonts: -1,
+    };
+    keptLabels.set(ctx, kept);
+  }
+  let same =
+    kept.texts === texts &&
+    kept.x === x &&
+    kept.width === width &&
+    kept.height === height &&
+    kept.font === css &&
+    kept.fonts === fontLoads;
+  if (kept.ys.length < texts.length) kept.ys = new Float64Array(texts.length);
+  for (let i = 0; i < texts.length; i++) {
+    const y = map.toY(data.yLabelValues[i] as number);
+    if (kept.ys[i] !== y) {
+      kept.ys[i] = y;
+      same = false;
+    }
+  }
+  if (!same) {
+    kept.texts = texts;
+    kept.x = x;
+    kept.font = css;
+    kept.fonts = fontLoads;
+    if (kept.width !== width || kept.height !== height) {
+      kept.width = width;
+      kept.height = height;
+      kept.canvas.width = Math.max(1, width);
+      kept.canvas.height = Math.max(1, height);
+    }
+    const labels = kept.ctx;
+    labels.clearRect(0, 0, kept.canvas.width, kept.canvas.height);
+    labels.fillStyle = chartColors.label;
+    labels.font = css;
+    labels.textAlign = "center";
+    labels.textBaseline = "middle";
+    for (let i = 0; i < texts.length; i++) labels.fillText(texts[i] as string, x, kept.ys[i] as number);
+  }
+  if (width > 0 && height > 0) ctx.drawImage(kept.canvas, 0, 0);
+}
+
 // The font and label strings are made once per font and per label list, not on every frame.
 let keptFont: { size: number; family: string; css: string } = { size: 0, family: "", css: "" };
 function fontOf(size: number, family: string): string {

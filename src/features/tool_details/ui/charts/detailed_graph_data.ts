@@ -111,17 +111,20 @@ export function computeDetailedGraphData(input: DetailedGraphInput): DetailedGra
     lastLabel = shown[n - 1]!.elapsedMilliseconds;
   }
 
-  const xs = new Float64Array(n);
-  const ys = new Float64Array(n);
-  const dots = new Uint8Array(n);
-  const verticalLines = new Map<number, VerticalLineStyle>();
-  const bottomLabels = new Map<number, string>();
+  // One buffer for the three per-point lists: the live chart makes these ten times a second.
+  const buffer = new ArrayBuffer(n * 17);
+  const xs = new Float64Array(buffer, 0, n);
+  const ys = new Float64Array(buffer, n * 8, n);
+  const dots = new Uint8Array(buffer, n * 16, n);
+  const labelLineXs: number[] = [];
+  const gapLineXs: number[] = [];
+  const bottomLabelTexts: string[] = [];
   let count = 0;
   for (let i = 0; i < n; i++) {
     const sample = shown[i]!;
     const x = i + offset;
     if (sample.isGap) {
-      verticalLines.set(x, "gap");
+      gapLineXs.push(x);
       continue;
     }
     xs[count] = x;
@@ -129,37 +132,122 @@ export function computeDetailedGraphData(input: DetailedGraphInput): DetailedGra
     dots[count] = dotKindOf(sample.handlePosition);
     count++;
     if (nextLabel <= lastLabel && sample.elapsedMilliseconds >= nextLabel) {
-      verticalLines.set(x, "label");
-      bottomLabels.set(x, UnitHelper.formatElapsedTime(nextLabel));
+      labelLineXs.push(x);
+      bottomLabelTexts.push(elapsedLabel(nextLabel));
       nextLabel += labelStepMs!;
     }
   }
 
   const limitKnown = Number.isFinite(input.pressureLimit) && input.pressureLimit > 0;
   const yMax = limitKnown ? input.pressureLimit : 1;
-  const ySplits = limitKnown ? ySplitsFor(yMax) : [];
-  const linesOf = (style: VerticalLineStyle) =>
-    Float64Array.from([...verticalLines].filter(([, s]) => s === style).map(([x]) => x));
-  return {
+  const grid = yGridFor(limitKnown ? yMax : Number.NaN);
+  return new GraphData({
     maxPoints,
     maxX: maxPoints - 1,
     shownCount: n,
     xs: xs.subarray(0, count),
     ys: ys.subarray(0, count),
     dots: dots.subarray(0, count),
-    verticalLines,
-    labelLineXs: linesOf("label"),
-    gapLineXs: linesOf("gap"),
-    bottomLabels,
-    bottomLabelXs: [...bottomLabels.keys()],
-    bottomLabelTexts: [...bottomLabels.values()],
+    labelLineXs: Float64Array.from(labelLineXs),
+    gapLineXs: Float64Array.from(gapLineXs),
+    bottomLabelXs: labelLineXs,
+    bottomLabelTexts,
     labelStepMs,
     yMax,
-    ySplits,
-    yLabelValues: ySplits.filter((v) => v > 0 && v < yMax),
+    ySplits: grid.splits,
+    yLabelValues: grid.labelValues,
     yAxisLabelWidth: input.imperial ? 41 : 27,
     hasPoints: count > 0,
-  };
+  });
+}
+
+type GraphLists = Omit<DetailedGraphData, "verticalLines" | "bottomLabels">;
+
+/** The computed lists; the maps by x, which only tests and the export read, are made when read. */
+class GraphData implements DetailedGraphData {
+  readonly maxPoints: number;
+  readonly maxX: number;
+  readonly shownCount: number;
+  readonly xs: Float64Array;
+  readonly ys: Float64Array;
+  readonly dots: Uint8Array;
+  readonly labelLineXs: Float64Array;
+  readonly gapLineXs: Float64Array;
+  readonly bottomLabelXs: readonly number[];
+  readonly bottomLabelTexts: readonly string[];
+  readonly labelStepMs: number | undefined;
+  readonly yMax: number;
+  readonly ySplits: readonly number[];
+  readonly yLabelValues: readonly number[];
+  readonly yAxisLabelWidth: number;
+  readonly hasPoints: boolean;
+  private _verticalLines: Map<number, VerticalLineStyle> | undefined;
+  private _bottomLabels: Map<number, string> | undefined;
+
+  constructor(lists: GraphLists) {
+    this.maxPoints = lists.maxPoints;
+    this.maxX = lists.maxX;
+    this.shownCount = lists.shownCount;
+    this.xs = lists.xs;
+    this.ys = lists.ys;
+    this.dots = lists.dots;
+    this.labelLineXs = lists.labelLineXs;
+    this.gapLineXs = lists.gapLineXs;
+    this.bottomLabelXs = lists.bottomLabelXs;
+    this.bottomLabelTexts = lists.bottomLabelTexts;
+    this.labelStepMs = lists.labelStepMs;
+    this.yMax = lists.yMax;
+    this.ySplits = lists.ySplits;
+    this.yLabelValues = lists.yLabelValues;
+    this.yAxisLabelWidth = lists.yAxisLabelWidth;
+    this.hasPoints = lists.hasPoints;
+  }
+
+  get verticalLines(): ReadonlyMap<number, VerticalLineStyle> {
+    if (this._verticalLines === undefined) {
+      const lines = new Map<number, VerticalLineStyle>();
+      for (const x of this.gapLineXs) lines.set(x, "gap");
+      for (const x of this.labelLineXs) lines.set(x, "label");
+      // In x order, as the samples come.
+      this._verticalLines = new Map([...lines].sort(([a], [b]) => a - b));
+    }
+    return this._verticalLines;
+  }
+
+  get bottomLabels(): ReadonlyMap<number, string> {
+    if (this._bottomLabels === undefined) {
+      this._bottomLabels = new Map(this.bottomLabelXs.map((x, i) => [x, this.bottomLabelTexts[i] as string]));
+    }
+    return this._bottomLabels;
+  }
+}
+
+// Label times are multiples of 5, 10 or 15 s, so the same few texts come again on every frame.
+const elapsedLabels = new Map<number, string>();
+function elapsedLabel(milliseconds: number): string {
+  let text = elapsedLabels.get(milliseconds);
+  if (text === undefined) {
+    if (elapsedLabels.size >= 4096) elapsedLabels.clear();
+    text = UnitHelper.formatElapsedTime(milliseconds);
+    elapsedLabels.set(milliseconds, text);
+  }
+  return text;
+}
+
+// The live chart computes its data ten times a second for the same limit: the grid's lists are
+// kept, so what is made from them (the axis label texts) is kept too.
+let keptGrid: { max: number; splits: readonly number[]; labelValues: readonly number[] } = {
+  max: Number.NaN,
+  splits: [],
+  labelValues: [],
+};
+function yGridFor(max: number): { splits: readonly number[]; labelValues: readonly number[] } {
+  if (Number.isNaN(max)) return { splits: [], labelValues: [] };
+  if (keptGrid.max !== max) {
+    const splits = ySplitsFor(max);
+    keptGrid = { max, splits, labelValues: splits.filter((v) => v > 0 && v < max) };
+  }
+  return keptGrid;
 }
 
 function dotKindOf(position: ToolHandlePosition): DotKind {

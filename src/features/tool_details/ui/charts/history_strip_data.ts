@@ -1,4 +1,5 @@
 import type { PressureDataPoint } from "../../../../common/models/pressure_data_point.ts";
+import type { PressureDataPointList } from "../../../../common/models/pressure_data_point_list.ts";
 import { type SampleSource, visiblePointCount } from "./detailed_graph_data.ts";
 
 /** The history strip under the main chart and the scrubber frame that picks its window. */
@@ -18,10 +19,14 @@ export function computeHistoryStripData(
   const xSpan = Math.max(n, visible);
   const offset = xSpan - n;
   const gapXs: number[] = [];
-  let i = 0;
-  for (const sample of samples as Iterable<PressureDataPoint>) {
-    if (sample.isGap) gapXs.push(i + offset);
-    i++;
+  // By index, without a copy: the strip scans the whole recording on every sample, and a list's
+  // iterator is a generator that costs a resumption per point.
+  if (Array.isArray(samples)) {
+    const all = samples as readonly PressureDataPoint[];
+    for (let i = 0; i < n; i++) if ((all[i] as PressureDataPoint).isGap) gapXs.push(i + offset);
+  } else {
+    const list = samples as PressureDataPointList;
+    for (let i = 0; i < n; i++) if ((list.at(i) as PressureDataPoint).isGap) gapXs.push(i + offset);
   }
   return { xSpan, gapXs, showScrubber: xSpan > visible };
 }

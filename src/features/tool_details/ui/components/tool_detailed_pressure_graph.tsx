@@ -26,6 +26,17 @@ const detailedScales = (data: DetailedGraphData) => `${data.maxX}/${data.yMax}/$
 
 type Frame = ChartFrame<DetailedGraphData>;
 
+// The grid's values are one kept list per pressure limit, so is their attribute text.
+const joinedLists = new WeakMap<readonly number[], string>();
+function joined(values: readonly number[]): string {
+  let text = joinedLists.get(values);
+  if (text === undefined) {
+    text = values.join(",");
+    joinedLists.set(values, text);
+  }
+  return text;
+}
+
 function frameOf(
   update: PressureRecordingUpdate,
   maxPoints: number,
@@ -41,8 +52,6 @@ function frameOf(
     imperial: unitSystem !== "metric",
     displayElapsedTime,
   });
-  const gapXs: number[] = [];
-  for (const [x, style] of data.verticalLines) if (style === "gap") gapXs.push(x);
   return {
     data,
     attributes: {
@@ -50,8 +59,8 @@ function frameOf(
       "sample-count": data.shownCount,
       "label-xs": data.bottomLabelXs.join(","),
       labels: data.bottomLabelTexts.join(","),
-      "y-labels": data.yLabelValues.join(","),
-      "gap-xs": gapXs.join(","),
+      "y-labels": joined(data.yLabelValues),
+      "gap-xs": data.gapLineXs.join(","),
       "window-start": win.start,
       "recording-count": n,
     },

@@ -1,5 +1,6 @@
 import arrowDownIcon from "@material-symbols/svg-400/rounded/arrow_downward.svg?raw";
-import type { Observable } from "rxjs";
+import { useMemo } from "react";
+import { type Observable, take } from "rxjs";
 import { byScreenType, useScreenType } from "../../../../common/app_theme/screen_type.ts";
 import { useLatest } from "../../../../common/blocs/use_latest.ts";
 import { Icon } from "../../../../common/custom_widgets/icon.tsx";
@@ -103,20 +104,24 @@ export function ToolPressureGraphView(props: ToolPressureGraphViewProps) {
   );
 }
 
-/** The strip renders on its own with each update, so the rest of the tab does not. */
+/**
+ * The strip starts from the first update; later ones it draws itself, so neither the tab nor the
+ * strip renders per sample.
+ */
 function LiveHistoryStrip(props: {
   readonly recordingStream: Observable<PressureRecordingUpdate>;
   readonly onScrub: (progress: number) => void;
 }) {
-  const update = useLatest(props.recordingStream);
-  if (update === undefined) return null;
+  const first = useLatest(useMemo(() => props.recordingStream.pipe(take(1)), [props.recordingStream]));
+  if (first === undefined) return null;
   return (
     <ToolHistoryPressureGraph
-      pressureLimit={update.pressureLimit}
-      dataPoints={update.dataPoints}
-      scrubProgress={update.historyScrubProgress}
+      pressureLimit={first.pressureLimit}
+      dataPoints={first.dataPoints}
+      scrubProgress={first.historyScrubProgress}
       onScrub={props.onScrub}
       visiblePointCount={visiblePointCount}
+      updates={props.recordingStream}
     />
   );
 }
