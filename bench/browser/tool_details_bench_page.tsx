@@ -31,7 +31,7 @@ export interface LiveFigures {
   updates: number;
   /** The graph tab: React's render, commit and effects, then uPlot's redraw through our hooks. */
   ours: UpdateTimes;
-  /** The part of ours before uPlot's redraw: the stream's subscribers and any React render. */
+  /** What of ours runs before uPlot's redraw: the stream's subscribers and any React render. */
   renderMeanMs: number;
   /** The floor: plain uPlot drawing the same 300 points as one line series, no hooks, same size. */
   plain: UpdateTimes;

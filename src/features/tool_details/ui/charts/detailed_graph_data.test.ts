@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { PressureDataPoint } from "../../../../common/models/pressure_data_point.ts";
 import { ToolHandlePosition } from "../../../../common/models/tool_attribute.ts";
-import { computeDetailedGraphData, DotKind, mainWindow } from "./detailed_graph_data.ts";
+import {
+  bottomLabelsOf,
+  computeDetailedGraphData,
+  DotKind,
+  mainWindow,
+  verticalLinesOf,
+} from "./detailed_graph_data.ts";
 
 const H = ToolHandlePosition;
 
@@ -25,8 +31,8 @@ describe("detailed graph data", () => {
     const data = detailed([]);
     expect(data.hasPoints).toBe(false);
     expect(data.xs.length).toBe(0);
-    expect(data.verticalLines.size).toBe(0);
-    expect(data.bottomLabels.size).toBe(0);
+    expect(verticalLinesOf(data).size).toBe(0);
+    expect(bottomLabelsOf(data).size).toBe(0);
   });
 
   it("right-aligns the samples and keeps the newest at the last slot", () => {
@@ -42,9 +48,9 @@ describe("detailed graph data", () => {
     const points = samples(10);
     points[4] = PressureDataPoint.gap(400);
     const data = detailed(points, 10, false);
-    expect(data.verticalLines.get(4)).toBe("gap");
+    expect(verticalLinesOf(data).get(4)).toBe("gap");
     expect([...data.xs]).toEqual([0, 1, 2, 3, 5, 6, 7, 8, 9]);
-    expect(data.bottomLabels.size).toBe(0); // labels off, gap markers stay
+    expect(bottomLabelsOf(data).size).toBe(0); // labels off, gap markers stay
   });
 
   it("dots opening samples blue and closing ones green, none at neutral or unknown", () => {
@@ -75,24 +81,24 @@ describe("detailed graph data", () => {
   ])("labels %i shown samples every %i ms", (count, step) => {
     const data = detailed(samples(count), count);
     expect(data.labelStepMs).toBe(step);
-    const labelled = [...data.bottomLabels.keys()];
+    const labelled = [...bottomLabelsOf(data).keys()];
     // 100 ms per sample: a label every step / 100 slots, starting at the 0 ms sample.
     expect(labelled.slice(0, 3)).toEqual([0, step / 100, (2 * step) / 100]);
-    expect(data.bottomLabels.get(0)).toBe("0s");
-    expect(data.verticalLines.get(step / 100)).toBe("label");
+    expect(bottomLabelsOf(data).get(0)).toBe("0s");
+    expect(verticalLinesOf(data).get(step / 100)).toBe("label");
   });
 
   it("labels every 5 s of a 300-sample window with the elapsed-time text", () => {
     const data = detailed(samples(300, 120));
     // First sample at 120 ms gets no label; 5 s goes to the sample at 5020 ms.
-    expect([...data.bottomLabels.entries()].slice(0, 2)).toEqual([
+    expect([...bottomLabelsOf(data).entries()].slice(0, 2)).toEqual([
       [49, "5s"],
       [99, "10s"],
     ]);
     const long = detailed(samples(300, 3_600_000 + 60_000));
-    expect(long.bottomLabels.get(0)).toBe("1h:1m");
+    expect(bottomLabelsOf(long).get(0)).toBe("1h:1m");
     const minute = detailed(samples(300, 60_000));
-    expect([...minute.bottomLabels.values()].slice(0, 2)).toEqual(["1m", "1m:5s"]);
+    expect([...bottomLabelsOf(minute).values()].slice(0, 2)).toEqual(["1m", "1m:5s"]);
   });
 
   it("moves a label time that falls on a gap to the next sample", () => {
@@ -100,8 +106,8 @@ describe("detailed graph data", () => {
     points[50] = PressureDataPoint.gap(5000);
     const data = detailed(points);
     const at = (i: number) => i + 300 - 60;
-    expect(data.verticalLines.get(at(50))).toBe("gap");
-    expect(data.bottomLabels.get(at(51))).toBe("5s");
+    expect(verticalLinesOf(data).get(at(50))).toBe("gap");
+    expect(bottomLabelsOf(data).get(at(51))).toBe("5s");
   });
 
   it("puts grid lines at a round interval and labels neither end", () => {

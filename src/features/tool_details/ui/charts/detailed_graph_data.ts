@@ -26,11 +26,9 @@ export interface DetailedGraphData {
   readonly ys: Float64Array;
   /** Per chart point: no dot, an opening dot or a closing dot. */
   readonly dots: Uint8Array;
-  readonly verticalLines: ReadonlyMap<number, VerticalLineStyle>;
   /** The x values of the label lines and of the gap markers, in x order, for drawing. */
   readonly labelLineXs: Float64Array;
   readonly gapLineXs: Float64Array;
-  readonly bottomLabels: ReadonlyMap<number, string>;
   /** The bottom labels' x values and texts, in x order, for the axis. */
   readonly bottomLabelXs: readonly number[];
   readonly bottomLabelTexts: readonly string[];
@@ -141,7 +139,7 @@ export function computeDetailedGraphData(input: DetailedGraphInput): DetailedGra
   const limitKnown = Number.isFinite(input.pressureLimit) && input.pressureLimit > 0;
   const yMax = limitKnown ? input.pressureLimit : 1;
   const grid = yGridFor(limitKnown ? yMax : Number.NaN);
-  return new GraphData({
+  return {
     maxPoints,
     maxX: maxPoints - 1,
     shownCount: n,
@@ -158,68 +156,20 @@ export function computeDetailedGraphData(input: DetailedGraphInput): DetailedGra
     yLabelValues: grid.labelValues,
     yAxisLabelWidth: input.imperial ? 41 : 27,
     hasPoints: count > 0,
-  });
+  };
 }
 
-type GraphLists = Omit<DetailedGraphData, "verticalLines" | "bottomLabels">;
+/** Each vertical line's x and style, in x order, as a map; the drawing reads the lists. */
+export function verticalLinesOf(data: DetailedGraphData): ReadonlyMap<number, VerticalLineStyle> {
+  const lines = new Map<number, VerticalLineStyle>();
+  for (const x of data.gapLineXs) lines.set(x, "gap");
+  for (const x of data.labelLineXs) lines.set(x, "label");
+  return new Map([...lines].sort(([a], [b]) => a - b));
+}
 
-/** The computed lists; the maps by x, which only tests and the export read, are made when read. */
-class GraphData implements DetailedGraphData {
-  readonly maxPoints: number;
-  readonly maxX: number;
-  readonly shownCount: number;
-  readonly xs: Float64Array;
-  readonly ys: Float64Array;
-  readonly dots: Uint8Array;
-  readonly labelLineXs: Float64Array;
-  readonly gapLineXs: Float64Array;
-  readonly bottomLabelXs: readonly number[];
-  readonly bottomLabelTexts: readonly string[];
-  readonly labelStepMs: number | undefined;
-  readonly yMax: number;
-  readonly ySplits: readonly number[];
-  readonly yLabelValues: readonly number[];
-  readonly yAxisLabelWidth: number;
-  readonly hasPoints: boolean;
-  private _verticalLines: Map<number, VerticalLineStyle> | undefined;
-  private _bottomLabels: Map<number, string> | undefined;
-
-  constructor(lists: GraphLists) {
-    this.maxPoints = lists.maxPoints;
-    this.maxX = lists.maxX;
-    this.shownCount = lists.shownCount;
-    this.xs = lists.xs;
-    this.ys = lists.ys;
-    this.dots = lists.dots;
-    this.labelLineXs = lists.labelLineXs;
-    this.gapLineXs = lists.gapLineXs;
-    this.bottomLabelXs = lists.bottomLabelXs;
-    this.bottomLabelTexts = lists.bottomLabelTexts;
-    this.labelStepMs = lists.labelStepMs;
-    this.yMax = lists.yMax;
-    this.ySplits = lists.ySplits;
-    this.yLabelValues = lists.yLabelValues;
-    this.yAxisLabelWidth = lists.yAxisLabelWidth;
-    this.hasPoints = lists.hasPoints;
-  }
-
-  get verticalLines(): ReadonlyMap<number, VerticalLineStyle> {
-    if (this._verticalLines === undefined) {
-      const lines = new Map<number, VerticalLineStyle>();
-      for (const x of this.gapLineXs) lines.set(x, "gap");
-      for (const x of this.labelLineXs) lines.set(x, "label");
-      // In x order, as the samples come.
-      this._verticalLines = new Map([...lines].sort(([a], [b]) => a - b));
-    }
-    return this._verticalLines;
-  }
-
-  get bottomLabels(): ReadonlyMap<number, string> {
-    if (this._bottomLabels === undefined) {
-      this._bottomLabels = new Map(this.bottomLabelXs.map((x, i) => [x, this.bottomLabelTexts[i] as string]));
-    }
-    return this._bottomLabels;
-  }
+/** Each bottom label's x and text. */
+export function bottomLabelsOf(data: DetailedGraphData): ReadonlyMap<number, string> {
+  return new Map(data.bottomLabelXs.map((x, i) => [x, data.bottomLabelTexts[i] as string]));
 }
 
 // Label times are multiples of 5, 10 or 15 s, so the same few texts come again on every frame.

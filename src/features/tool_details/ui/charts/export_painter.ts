@@ -82,5 +82,7 @@ export function paintRecordingExport(
   ctx.font = `400 12px ${fontFamily}`;
   ctx.textAlign = "center";
   ctx.textBaseline = "top";
-  for (const [at, text] of data.bottomLabels) ctx.fillText(text, toX(at), bottom + 4);
+  for (const [i, at] of data.bottomLabelXs.entries()) {
+    ctx.fillText(data.bottomLabelTexts[i] as string, toX(at), bottom + 4);
+  }
 }
